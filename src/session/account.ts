@@ -1,0 +1,64 @@
+import type { AuthResponse, AuthTokenResponse } from '@supabase/supabase-js';
+
+import * as googleSignIn from '../platform/googleSignIn';
+import { supabase } from './supabase';
+
+export interface SignUpProfile {
+  displayName: string;
+  role?: string;
+  hasVehicle?: boolean;
+}
+
+export type AuthAnswer = AuthResponse['data'];
+export type IdTokenAnswer = AuthTokenResponse['data'];
+
+export async function signInWithEmail(email: string, password: string) {
+  const { data, error } = await supabase.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return data;
+}
+
+export async function signUpWithEmail(
+  email: string,
+  password: string,
+  profile: SignUpProfile,
+): Promise<AuthAnswer> {
+  const { data, error } = await supabase.auth.signUp({
+    email,
+    password,
+    options: {
+      data: {
+        full_name: profile.displayName.trim(),
+        role: profile.role ?? 'public',
+        has_vehicle: profile.hasVehicle ?? false,
+      },
+    },
+  });
+  if (error) throw error;
+  return data;
+}
+
+/** Null when the user backed out of Google's chooser. */
+export async function signInWithGoogle(): Promise<IdTokenAnswer | null> {
+  // Throws Google's own error when Play services are missing; may show the update dialog first.
+  if (!(await googleSignIn.hasPlayServices())) throw new Error('Google Play services are not available');
+  const answer = await googleSignIn.signIn();
+  if (answer.type === 'cancelled') return null;
+  const idToken = answer.data.idToken;
+  if (!idToken) throw new Error('No ID token returned from Google');
+  const { data, error } = await supabase.auth.signInWithIdToken({ provider: 'google', token: idToken });
+  if (error) throw error;
+  return data;
+}
+
+export async function signOut(): Promise<void> {
+  const { error } = await supabase.auth.signOut();
+  if (error) throw error;
+}
+
+export async function deleteAccount(): Promise<void> {
+  const { error } = await supabase.rpc('delete_account');
+  if (error) throw error;
+  // The account is gone; a failed sign-out still ends with the session change that follows.
+  await supabase.auth.signOut().catch(() => undefined);
+}
