@@ -1,0 +1,3 @@
+export * from './vocabulary';
+export * from './records';
+export * from './format';

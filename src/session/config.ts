@@ -1,0 +1,45 @@
+import Constants from 'expo-constants';
+
+export interface AppConfig {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  googleWebClientId: string;
+  mapboxToken: string;
+  mapboxApiHost: string;
+  legalContactEmail: string;
+  testIdentity: boolean;
+}
+
+function extraRecord(): Record<string, unknown> {
+  const extra: unknown = Constants.expoConfig?.extra;
+  return extra && typeof extra === 'object' ? (extra as Record<string, unknown>) : {};
+}
+
+// Node processes (jest, scripts) have no app manifest; they pass the same keys as env.
+function envValue(key: string): string {
+  return typeof process !== 'undefined' && process.env ? (process.env[key] ?? '') : '';
+}
+
+function text(extra: Record<string, unknown>, field: string, envKey: string): string {
+  const v = extra[field];
+  return typeof v === 'string' && v !== '' ? v : envValue(envKey);
+}
+
+function build(): AppConfig {
+  const extra = extraRecord();
+  const testIdentity =
+    typeof extra.testIdentity === 'boolean'
+      ? extra.testIdentity
+      : envValue('VELLORA_TEST_IDENTITY') === '1';
+  return {
+    supabaseUrl: text(extra, 'supabaseUrl', 'SUPABASE_URL'),
+    supabaseAnonKey: text(extra, 'supabaseAnonKey', 'SUPABASE_ANON_KEY'),
+    googleWebClientId: text(extra, 'googleWebClientId', 'GOOGLE_WEB_CLIENT_ID'),
+    mapboxToken: text(extra, 'mapboxToken', 'MAPBOX_TOKEN'),
+    mapboxApiHost: text(extra, 'mapboxApiHost', 'MAPBOX_API_HOST') || 'api.mapbox.com',
+    legalContactEmail: text(extra, 'legalContactEmail', 'LEGAL_CONTACT_EMAIL'),
+    testIdentity,
+  };
+}
+
+export const config: AppConfig = build();
