@@ -64,6 +64,19 @@ export interface ServerContext {
   /** Claims of a request from its Authorization header, else its apikey header. */
   claimsOf(req: IncomingMessage): Promise<Claims>;
   log(message: string): void;
+  // Optional settings of the storage, functions and realtime modules (defaults in brackets).
+  /** Connection string handed to edge functions as SUPABASE_DB_URL when on PostgreSQL. */
+  databaseUrl?: string;
+  /** Ceiling for one upload in bytes, whatever a bucket allows [50 MiB]. */
+  storageMaxBytes?: number;
+  /** Folder of edge functions [<projectDir>/supabase/functions]. */
+  functionsDir?: string;
+  /** Extra environment for edge functions, over supabase/functions/.env. */
+  functionsEnv?: Record<string, string>;
+  /** Wall-clock limit of one function call in ms [30000]. */
+  functionsTimeoutMs?: number;
+  /** Hosts edge functions may reach besides loopback. */
+  functionsAllowNet?: string[];
 }
 
 export class HttpError extends Error {
