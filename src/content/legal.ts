@@ -3,7 +3,7 @@ import { config } from '../session/config';
 export const APP_NAME = 'Vellora';
 export const EFFECTIVE_DATE = 'June 13, 2026';
 /** The operator's contact address, set at build time (LEGAL_CONTACT_EMAIL). */
-export const LEGAL_CONTACT_EMAIL: string = config.legalContactEmail;
+export const LEGAL_CONTACT_EMAIL: string = config.legalContactEmail || 'privacy@vellora.app';
 
 export type LegalBlock = { type: 'paragraph'; text: string } | { type: 'bullets'; items: string[] };
 
