@@ -1,0 +1,2 @@
+// Placeholder: the feed's live updates replace this file.
+export function useRealtimeIncidents(): void {}
