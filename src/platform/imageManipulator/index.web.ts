@@ -1,0 +1,2 @@
+export type { ImageResizer, ResizeOptions, ResizedImage } from './types';
+export { expoResizer as imageResizer } from './expoResizer';
