@@ -95,10 +95,10 @@ class FunctionsModule implements ProtocolModule {
     return ctx.functionsDir ?? path.join(ctx.projectDir, 'supabase', 'functions');
   }
 
-  private environment(ctx: ServerContext): NodeJS.ProcessEnv {
+  private environment(ctx: ServerContext): Record<string, string | undefined> {
     const dotenvFile = path.join(this.functionsDir(ctx), '.env');
     const fromFile = existsSync(dotenvFile) ? parseDotenv(readFileSync(dotenvFile, 'utf8')) : {};
-    const env: NodeJS.ProcessEnv = {
+    const env: Record<string, string | undefined> = {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
       NO_COLOR: '1',

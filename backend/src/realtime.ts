@@ -1,0 +1,454 @@
+// /realtime/v1/websocket: the Phoenix channel protocol as realtime-js speaks it (vsn 1.0.0 objects
+// and 2.0.0 arrays), with postgres_changes fed by the capture triggers. Each change is re-read
+// under every subscriber's own claims, so row-level security decides who sees it.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { HttpError, type Claims, type ProtocolModule, type ServerContext } from './context';
+import {
+  CHANGE_CHANNEL,
+  installCapture,
+  parseChange,
+  quoteIdent,
+  type CapturedTable,
+  type Change,
+} from './realtime/capture';
+import { FilterError, matchesOldRow, parseFilter, sqlOperator, type Filter } from './realtime/filter';
+
+const SOCKET_PATH = '/realtime/v1/websocket';
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+type Vsn = '1.0.0' | '2.0.0';
+type EventType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+interface Message {
+  join_ref: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: unknown;
+}
+
+interface Subscription {
+  id: number;
+  /** Exactly what the client sent, echoed in the join reply so realtime-js can match it. */
+  echo: Record<string, unknown>;
+  event: EventType | '*';
+  schema: string;
+  table: string | null;
+  filter: Filter | null;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  claims: Claims;
+  subs: Subscription[];
+}
+
+interface Connection {
+  ws: WebSocket;
+  vsn: Vsn;
+  claims: Claims;
+  channels: Map<string, Channel>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function pkText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export function decodeMessage(vsn: Vsn, text: string): Message | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const str = (x: unknown): string | null => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : null);
+  if (vsn === '2.0.0') {
+    if (!Array.isArray(v) || v.length !== 5) return null;
+    const [joinRef, ref, topic, event, payload] = v as unknown[];
+    if (typeof topic !== 'string' || typeof event !== 'string') return null;
+    return { join_ref: str(joinRef), ref: str(ref), topic, event, payload };
+  }
+  if (!isRecord(v) || typeof v.topic !== 'string' || typeof v.event !== 'string') return null;
+  return { join_ref: str(v.join_ref), ref: str(v.ref), topic: v.topic, event: v.event, payload: v.payload };
+}
+
+export function encodeMessage(vsn: Vsn, m: Message): string {
+  if (vsn === '2.0.0') return JSON.stringify([m.join_ref, m.ref, m.topic, m.event, m.payload]);
+  return JSON.stringify({ topic: m.topic, event: m.event, payload: m.payload, ref: m.ref, join_ref: m.join_ref });
+}
+
+class RealtimeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly connections = new Set<Connection>();
+  private tables = new Map<string, CapturedTable>();
+  private unlisten: (() => Promise<void>) | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private nextId = 1;
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    void this.upgrade(req, socket, head);
+  };
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly server: Server,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.refreshCapture();
+    this.unlisten = await this.ctx.db.listen(CHANGE_CHANNEL, (payload) => {
+      const change = parseChange(payload);
+      if (!change) return;
+      // One change at a time keeps each subscriber's events in commit order.
+      this.queue = this.queue.then(() => this.dispatch(change)).catch((e: unknown) => {
+        this.ctx.log(`realtime: delivering a change failed: ${errorMessage(e)}`);
+      });
+    });
+    this.server.on('upgrade', this.onUpgrade);
+  }
+
+  async refreshCapture(): Promise<void> {
+    const tables = await installCapture(this.ctx.db, (m) => this.ctx.log(m));
+    this.tables = new Map(tables.map((t) => [`${t.schema}.${t.table}`, t]));
+  }
+
+  async stop(): Promise<void> {
+    this.server.off('upgrade', this.onUpgrade);
+    for (const c of this.connections) c.ws.close(1001, 'server stopping');
+    this.connections.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    const unlisten = this.unlisten;
+    this.unlisten = null;
+    await unlisten?.().catch(() => undefined);
+    await this.queue;
+  }
+
+  /** Resolves once every change announced so far has been delivered (for tests and benches). */
+  drained(): Promise<void> {
+    return this.queue;
+  }
+
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname.replace(/\/+$/, '');
+    if (path !== SOCKET_PATH) {
+      // Other upgrade paths are someone else's, unless they claim to be ours.
+      if (url.pathname.startsWith('/realtime/')) refuse(socket, 404, 'Not Found');
+      return;
+    }
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
+    const apikey = url.searchParams.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
+    let claims: Claims;
+    try {
+      if (!apikey) throw new Error('missing apikey');
+      claims = await this.ctx.verifyToken(apikey);
+    } catch {
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsnParam, claims));
+  }
+
+  private accept(ws: WebSocket, vsn: Vsn, claims: Claims): void {
+    const conn: Connection = { ws, vsn, claims, channels: new Map() };
+    this.connections.add(conn);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return; // binary frames carry broadcasts, which this server does not relay
+      const msg = decodeMessage(vsn, data.toString());
+      if (msg) void this.onMessage(conn, msg).catch((e: unknown) => this.ctx.log(`realtime: ${errorMessage(e)}`));
+    });
+    ws.on('close', () => this.connections.delete(conn));
+    ws.on('error', () => this.connections.delete(conn));
+  }
+
+  private send(conn: Connection, m: Message): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeMessage(conn.vsn, m));
+  }
+
+  private reply(conn: Connection, msg: Message, status: 'ok' | 'error', response: unknown): void {
+    this.send(conn, { join_ref: msg.join_ref, ref: msg.ref, topic: msg.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private closeChannel(conn: Connection, channel: Channel): void {
+    conn.channels.delete(channel.topic);
+    this.send(conn, { join_ref: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: 'phx_close', payload: {} });
+  }
+
+  private system(conn: Connection, channel: Channel, status: 'ok' | 'error', message: string, extension: string): void {
+    this.send(conn, {
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
+      payload: { status, message, extension, channel: channel.topic.replace(/^realtime:/, '') },
+    });
+  }
+
+  private async onMessage(conn: Connection, msg: Message): Promise<void> {
+    if (msg.topic === 'phoenix') {
+      if (msg.event === 'heartbeat') this.reply(conn, msg, 'ok', {});
+      return;
+    }
+    switch (msg.event) {
+      case 'phx_join':
+        await this.join(conn, msg);
+        return;
+      case 'phx_leave': {
+        const channel = conn.channels.get(msg.topic);
+        this.reply(conn, msg, 'ok', {});
+        if (channel) this.closeChannel(conn, channel);
+        return;
+      }
+      case 'access_token': {
+        const channel = conn.channels.get(msg.topic);
+        if (!channel) return;
+        const token = isRecord(msg.payload) ? msg.payload.access_token : undefined;
+        if (typeof token !== 'string') return;
+        try {
+          channel.claims = await this.ctx.verifyToken(token);
+        } catch (e) {
+          this.system(conn, channel, 'error', `Invalid token: ${tokenError(e)}`, 'system');
+          this.closeChannel(conn, channel);
+        }
+        return;
+      }
+      default: {
+        const channel = conn.channels.get(msg.topic);
+        if (!channel) {
+          this.reply(conn, msg, 'error', { reason: 'unmatched topic' });
+          return;
+        }
+        // broadcast and presence are accepted but not relayed
+        if (msg.ref !== null) this.reply(conn, msg, 'ok', {});
+      }
+    }
+  }
+
+  private async join(conn: Connection, msg: Message): Promise<void> {
+    const payload = isRecord(msg.payload) ? msg.payload : {};
+    const config = isRecord(payload.config) ? payload.config : {};
+    const fail = (reason: string) => this.reply(conn, msg, 'error', { reason });
+    if (!msg.topic.startsWith('realtime:')) return fail('Topic must start with "realtime:"');
+
+    let claims = conn.claims;
+    if (payload.access_token !== undefined && payload.access_token !== null) {
+      if (typeof payload.access_token !== 'string') return fail('Invalid token');
+      try {
+        claims = await this.ctx.verifyToken(payload.access_token);
+      } catch (e) {
+        return fail(`Invalid token: ${tokenError(e)}`);
+      }
+    }
+
+    const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const subs: Subscription[] = [];
+    for (const raw of wanted) {
+      try {
+        subs.push(await this.subscription(claims, raw));
+      } catch (e) {
+        return fail(errorMessage(e));
+      }
+    }
+
+    const previous = conn.channels.get(msg.topic);
+    if (previous) this.closeChannel(conn, previous);
+    const channel: Channel = { topic: msg.topic, joinRef: msg.join_ref ?? msg.ref, claims, subs };
+    conn.channels.set(msg.topic, channel);
+    this.reply(conn, msg, 'ok', { postgres_changes: subs.map((s) => ({ ...s.echo, id: s.id })) });
+    if (subs.length > 0) this.system(conn, channel, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
+  }
+
+  /** Checks one postgres_changes entry against the published tables and the caller's rights. */
+  private async subscription(claims: Claims, raw: unknown): Promise<Subscription> {
+    if (!isRecord(raw)) throw new Error('Invalid postgres_changes entry');
+    const event = typeof raw.event === 'string' ? raw.event.toUpperCase() : '';
+    if (event !== '*' && event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') {
+      throw new Error(`Invalid event: ${String(raw.event)}`);
+    }
+    const schema = typeof raw.schema === 'string' && raw.schema !== '' ? raw.schema : 'public';
+    const table = typeof raw.table === 'string' && raw.table !== '' && raw.table !== '*' ? raw.table : null;
+    const filterText = typeof raw.filter === 'string' && raw.filter !== '' ? raw.filter : null;
+    const unable = () =>
+      new Error(
+        `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table ?? '*'}, filters: [${filterText ?? ''}]]`,
+      );
+    let filter: Filter | null = null;
+    if (filterText !== null) {
+      if (table === null) throw unable();
+      try {
+        filter = parseFilter(filterText);
+      } catch (e) {
+        if (e instanceof FilterError) throw unable();
+        throw e;
+      }
+    }
+    if (table !== null) {
+      const captured = this.tables.get(`${schema}.${table}`);
+      if (!captured) throw unable();
+      if (filter && !captured.columns.some((c) => c.name === filter?.column)) throw unable();
+      // The caller must be allowed to read the table at all (grants; rows are checked per change).
+      try {
+        await this.ctx.db.asClaims(claims, (tx) =>
+          tx.query(`select 1 from ${quoteIdent(schema)}.${quoteIdent(table)} limit 0`),
+        );
+      } catch (e) {
+        throw new Error(`Unable to subscribe to ${schema}.${table}: ${errorMessage(e)}`);
+      }
+    }
+    const echo: Record<string, unknown> = {};
+    for (const key of ['event', 'schema', 'table', 'filter']) if (raw[key] !== undefined) echo[key] = raw[key];
+    return { id: this.nextId++, echo, event, schema, table, filter };
+  }
+
+  private async dispatch(change: Change): Promise<void> {
+    const table = this.tables.get(`${change.schema}.${change.table}`);
+    if (!table) return;
+    const work: Promise<void>[] = [];
+    for (const conn of this.connections) {
+      for (const channel of conn.channels.values()) {
+        const subs = channel.subs.filter(
+          (s) =>
+            (s.schema === '*' || s.schema === change.schema) &&
+            (s.table === null || s.table === change.table) &&
+            (s.event === '*' || s.event === change.type),
+        );
+        if (subs.length > 0) work.push(this.deliver(conn, channel, subs, table, change));
+      }
+    }
+    await Promise.all(work);
+  }
+
+  private async deliver(conn: Connection, channel: Channel, subs: Subscription[], table: CapturedTable, change: Change): Promise<void> {
+    const exp = channel.claims.exp;
+    if (typeof exp === 'number' && exp * 1000 < Date.now()) {
+      this.system(conn, channel, 'error', 'Token has expired', 'system');
+      this.closeChannel(conn, channel);
+      return;
+    }
+    let record: Record<string, unknown> | null = null;
+    let ids: number[];
+    if (change.type === 'DELETE') {
+      // The row is gone: nothing to re-read. As the hosted service does under row-level
+      // security, only its primary key goes out; a filter is judged on the old row when known.
+      ids = subs
+        .filter((s) => s.filter === null || (change.old !== undefined && matchesOldRow(s.filter, change.old) === true))
+        .map((s) => s.id);
+    } else {
+      const seen = await this.reread(channel.claims, table, change, subs);
+      if (!seen) return;
+      record = seen.record;
+      ids = subs.filter((s, i) => s.filter === null || seen.matches[i] === true).map((s) => s.id);
+    }
+    if (ids.length === 0 || !conn.channels.has(channel.topic)) return;
+    const data: Record<string, unknown> = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.ts,
+      type: change.type,
+      eventType: change.type,
+      columns: table.columns,
+      errors: null,
+    };
+    if (record) data.record = record;
+    if (change.type === 'UPDATE') data.old_record = change.oldPk ?? change.pk;
+    if (change.type === 'DELETE') data.old_record = change.pk;
+    this.send(conn, { join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+  }
+
+  /** The changed row as this subscriber may see it, and which subscriptions' filters it passes. */
+  private async reread(
+    claims: Claims,
+    table: CapturedTable,
+    change: Change,
+    subs: Subscription[],
+  ): Promise<{ record: Record<string, unknown>; matches: boolean[] } | null> {
+    const params: unknown[] = [];
+    const where = table.primaryKey.map((k) => {
+      params.push(pkText(change.pk[k]));
+      return `t.${quoteIdent(k)} = $${params.length}`;
+    });
+    const tests = subs.map((s, i) => {
+      if (!s.filter) return `true as f${i}`;
+      params.push(s.filter.value);
+      const col = `t.${quoteIdent(s.filter.column)}`;
+      const expr = s.filter.op === 'in' ? `${col} = any($${params.length})` : `${col} ${sqlOperator(s.filter.op)} $${params.length}`;
+      return `coalesce(${expr}, false) as f${i}`;
+    });
+    const sql = `select to_jsonb(t) as r, ${tests.join(', ')} from ${quoteIdent(table.schema)}.${quoteIdent(table.table)} as t where ${where.join(' and ')}`;
+    let rows: Record<string, unknown>[];
+    try {
+      rows = (await this.ctx.db.asClaims(claims, (tx) => tx.query(sql, params))).rows;
+    } catch (e) {
+      // e.g. a filter value that is not of the column's type: this subscriber sees nothing
+      this.ctx.log(`realtime: re-reading ${table.schema}.${table.table} failed: ${errorMessage(e)}`);
+      return null;
+    }
+    const row = rows[0];
+    if (!row || !isRecord(row.r)) return null;
+    return { record: row.r, matches: subs.map((_, i) => row[`f${i}`] === true) };
+  }
+}
+
+function tokenError(e: unknown): string {
+  if (e instanceof HttpError) return e.message;
+  return errorMessage(e);
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export interface RealtimeModule extends ProtocolModule {
+  stop(ctx?: ServerContext): Promise<void>;
+  /** Re-reads the publication and (re)installs the capture triggers, e.g. after a test adds a table. */
+  refreshCapture(ctx?: ServerContext): Promise<void>;
+  /** Resolves when every change announced so far has been delivered. */
+  drained(ctx?: ServerContext): Promise<void>;
+}
+
+/** A fresh module; the default export serves every server of this process, keyed by context. */
+export function createRealtime(): RealtimeModule {
+  const servers = new Map<ServerContext, RealtimeServer>();
+  const pick = (ctx?: ServerContext) => (ctx ? [servers.get(ctx)].filter((s): s is RealtimeServer => !!s) : [...servers.values()]);
+  return {
+    async handle() {
+      return false;
+    },
+    async start(ctx, server) {
+      const rt = new RealtimeServer(ctx, server);
+      await rt.start();
+      servers.set(ctx, rt);
+    },
+    async stop(ctx) {
+      for (const [key, rt] of [...servers.entries()]) {
+        if (ctx && key !== ctx) continue;
+        servers.delete(key);
+        await rt.stop();
+      }
+    },
+    async refreshCapture(ctx) {
+      for (const rt of pick(ctx)) await rt.refreshCapture();
+    },
+    async drained(ctx) {
+      for (const rt of pick(ctx)) await rt.drained();
+    },
+  };
+}
+
+const realtime = createRealtime();
+export const refreshCapture = realtime.refreshCapture;
+export default realtime;
