@@ -1,0 +1,19 @@
+// Gesture support must load before any other module.
+import 'react-native-gesture-handler';
+
+import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
+
+import { App } from './src/app/App';
+import { applyDefaultFont } from './src/app/defaultFont';
+import { configureGoogleSignIn } from './src/platform/googleSignIn';
+import { config } from './src/session/config';
+
+export const appDescriptor = { name: 'Vellora', displayName: 'Vellora' } as const;
+
+configureGoogleSignIn(config.googleWebClientId);
+applyDefaultFont();
+
+AppRegistry.registerComponent(appDescriptor.name, () => App);
+// Expo's native shells and the web entry start the component registered as "main".
+registerRootComponent(App);

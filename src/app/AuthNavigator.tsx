@@ -1,0 +1,29 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { LegalScreen } from '../screens/LegalScreen';
+import { SignInScreen } from '../session/screens/SignInScreen';
+import { SignUpScreen } from '../session/screens/SignUpScreen';
+import { WelcomeScreen } from '../session/screens/WelcomeScreen';
+import { colors } from '../ui/theme';
+import { legalTitle } from './legalTitle';
+import type { AuthStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<AuthStackParamList>();
+
+export function AuthNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Welcome"
+      screenOptions={{ headerShown: false, headerTintColor: colors.primary }}
+    >
+      <Stack.Screen name="Welcome" component={WelcomeScreen} />
+      <Stack.Screen name="SignIn" component={SignInScreen} />
+      <Stack.Screen name="SignUp" component={SignUpScreen} />
+      <Stack.Screen
+        name="Legal"
+        component={LegalScreen}
+        options={({ route }) => ({ headerShown: true, title: legalTitle(route.params) })}
+      />
+    </Stack.Navigator>
+  );
+}
