@@ -126,7 +126,7 @@ class FunctionsModule implements ProtocolModule {
     args.push(WORKER_SCRIPT, pathToFileURL(entry).href);
     const proc = spawn(denoBinary(ctx), args, {
       cwd: ctx.projectDir,
-      env: this.environment(ctx),
+      env: this.environment(ctx) as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const worker: Worker = { proc, mtimeMs, exited: false, retired: false, ready: Promise.resolve(0) };
