@@ -1,0 +1,120 @@
+// The local development backend: one call starts the database, applies the migrations and serves
+// auth, REST, storage, functions and realtime over HTTP.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Db } from './src/context';
+import { Cron, readCronFile } from './src/cron';
+import { openPglite, openPostgres, type Database } from './src/db';
+import { deriveKeys, loadSecret } from './src/keys';
+import { migrate } from './src/migrate';
+import { startServer } from './src/server';
+
+export { signTestGoogleIdToken } from './src/testIssuer';
+export type { CronJob } from './src/cron';
+
+export interface LocalBackendOptions {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** Folder for the database, secret, stored bytes and outbox; in memory when absent. */
+  dataDir?: string;
+  /** PostgreSQL instead of PGlite; DATABASE_URL when absent. */
+  databaseUrl?: string;
+  migrationsDir?: string;
+  /** The folder holding supabase/ (migrations, functions, cron.json); the project root by default. */
+  projectDir?: string;
+  requireEmailConfirmation?: boolean;
+  /** Trust ID tokens of the local test issuer (tests only). */
+  trustTestGoogleIssuer?: boolean;
+  /** The audience Google ID tokens must carry; GOOGLE_WEB_CLIENT_ID when absent. */
+  googleClientId?: string;
+  googleJwksUrl?: string;
+  accessTokenTtlSeconds?: number;
+  /** Run supabase/cron.json jobs on their timers (default true); runCron works either way. */
+  cron?: boolean;
+  /** Receives one line per request and event; silent when absent. */
+  log?: (message: string) => void;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  db: Db;
+  /** The audience ID tokens must carry, when Google sign-in is configured. */
+  googleClientId?: string;
+  /** Runs a job of supabase/cron.json now. */
+  runCron(name: string): Promise<void>;
+  /** Re-reads the table and function catalog the REST layer caches. */
+  reloadSchema(): void;
+  stop(): Promise<void>;
+}
+
+const PROJECT_DIR = path.resolve(__dirname, '..');
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const log = options.log ?? (() => undefined);
+  const projectDir = path.resolve(options.projectDir ?? PROJECT_DIR);
+  const migrationsDir = path.resolve(options.migrationsDir ?? path.join(projectDir, 'supabase', 'migrations'));
+  const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? undefined;
+  const persisted = options.dataDir !== undefined;
+  const dataDir = persisted
+    ? path.resolve(options.dataDir as string)
+    : mkdtempSync(path.join(os.tmpdir(), 'vellora-backend-'));
+  mkdirSync(dataDir, { recursive: true });
+
+  let db: Database | undefined;
+  try {
+    db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(persisted ? path.join(dataDir, 'pgdata') : undefined);
+    const { applied } = await migrate(db, migrationsDir);
+    if (applied.length) log(`applied ${applied.length} migration(s)`);
+    // with PostgreSQL the data folder may be temporary while the database persists: keep keys stable
+    // per data folder only when it is persisted
+    const keys = await deriveKeys(loadSecret(dataDir, persisted));
+    const running = await startServer({
+      db,
+      keys,
+      host: options.host ?? '127.0.0.1',
+      port: options.port ?? 0,
+      dataDir,
+      projectDir,
+      auth: {
+        requireEmailConfirmation: options.requireEmailConfirmation ?? false,
+        trustTestGoogleIssuer: options.trustTestGoogleIssuer ?? false,
+        googleClientId: options.googleClientId ?? process.env.GOOGLE_WEB_CLIENT_ID ?? undefined,
+        googleJwksUrl: options.googleJwksUrl ?? 'https://www.googleapis.com/oauth2/v3/certs',
+        accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+      },
+      log,
+    });
+    const cron = new Cron(running.ctx, db, readCronFile(path.join(projectDir, 'supabase', 'cron.json')));
+    if (options.cron ?? true) cron.start();
+    const openDb = db;
+    let stopped: Promise<void> | undefined;
+    return {
+      url: running.ctx.url,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      db: openDb,
+      googleClientId: options.googleClientId ?? process.env.GOOGLE_WEB_CLIENT_ID ?? undefined,
+      runCron: (name) => cron.run(name),
+      reloadSchema: () => running.rest.reload(),
+      stop: () => {
+        stopped ??= (async () => {
+          await cron.stop();
+          await running.close();
+          await openDb.close();
+          if (!persisted) rmSync(dataDir, { recursive: true, force: true });
+        })();
+        return stopped;
+      },
+    };
+  } catch (err) {
+    await db?.close().catch(() => undefined);
+    if (!persisted) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}

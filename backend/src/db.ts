@@ -1,0 +1,177 @@
+// The database behind the local server: PGlite (one embedded session) or PostgreSQL through a pool.
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
+import { citext } from '@electric-sql/pglite/contrib/citext';
+import { cube } from '@electric-sql/pglite/contrib/cube';
+import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import pg from 'pg';
+
+import type { Claims, Db, QueryResult, Role, Tx } from './context';
+
+const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
+
+/** Db plus the multi-statement runner migrations need. */
+export interface Database extends Db {
+  /** Runs a script of several statements in one transaction as the superuser. */
+  execScript(sql: string): Promise<void>;
+}
+
+/** The statements that put a transaction under a caller's claims (role and jwt settings). */
+async function applyClaims(tx: Tx, claims: Claims): Promise<void> {
+  if (!ROLES.includes(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
+  // role comes from the fixed list above, never from the request text
+  await tx.query(`set local role ${claims.role}`);
+  await tx.query(
+    `select set_config('request.jwt.claims', $1, true),
+            set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true),
+            set_config('request.jwt.claim.email', $4, true)`,
+    [JSON.stringify(claims), claims.sub ?? '', claims.role, claims.email ?? ''],
+  );
+}
+
+/** Runs tasks one after another: PGlite has one session, so transactions must not interleave. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(task, task);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function pgliteTx(tx: Transaction): Tx {
+  return {
+    async query<Row>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
+      const r = await tx.query<Row>(sql, params);
+      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+    },
+  };
+}
+
+export async function openPglite(dataDir?: string): Promise<Database> {
+  const pgl = await PGlite.create({
+    dataDir,
+    extensions: { btree_gist, citext, cube, earthdistance, pg_trgm, pgcrypto, uuid_ossp },
+  });
+  const queue = new Queue();
+  let closed = false;
+  const db: Database = {
+    kind: 'pglite',
+    transaction: (fn) => queue.run(() => pgl.transaction((tx) => fn(pgliteTx(tx)))),
+    asClaims: (claims, fn) =>
+      queue.run(() =>
+        pgl.transaction(async (raw) => {
+          const tx = pgliteTx(raw);
+          await applyClaims(tx, claims);
+          return fn(tx);
+        }),
+      ),
+    query: (sql, params) =>
+      queue.run(async () => {
+        const r = await pgl.query<never>(sql, params);
+        return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+      }),
+    execScript: (sql) =>
+      queue.run(async () => {
+        await pgl.transaction(async (tx) => {
+          await tx.exec(sql);
+        });
+      }),
+    listen: async (channel, onPayload) => {
+      const unlisten = await queue.run(() => pgl.listen(channel, onPayload));
+      return async () => {
+        if (!closed) await queue.run(() => unlisten());
+      };
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await queue.run(() => pgl.close());
+    },
+  };
+  return db;
+}
+
+function pgTx(client: pg.PoolClient): Tx {
+  return {
+    async query<Row>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
+      const r = await client.query(sql, params);
+      return {
+        rows: r.rows as Row[],
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.rowCount ?? undefined,
+      };
+    },
+  };
+}
+
+export async function openPostgres(databaseUrl: string, poolSize = 10): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+  // an idle client that loses its connection must not crash the server
+  pool.on('error', () => undefined);
+  const listeners = new Set<pg.Client>();
+
+  async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const result = await fn(client);
+      await client.query('commit');
+      return result;
+    } catch (err) {
+      await client.query('rollback').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  const db: Database = {
+    kind: 'postgres',
+    transaction: (fn) => inTransaction((c) => fn(pgTx(c))),
+    asClaims: (claims, fn) =>
+      inTransaction(async (c) => {
+        const tx = pgTx(c);
+        await applyClaims(tx, claims);
+        return fn(tx);
+      }),
+    query: async (sql, params) => {
+      const r = await pool.query(sql, params);
+      return {
+        rows: r.rows as never[],
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.rowCount ?? undefined,
+      };
+    },
+    execScript: async (sql) => {
+      await inTransaction(async (c) => {
+        await c.query(sql);
+      });
+    },
+    listen: async (channel, onPayload) => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      client.on('error', () => undefined);
+      await client.connect();
+      listeners.add(client);
+      client.on('notification', (msg) => {
+        if (msg.channel === channel) onPayload(msg.payload ?? '');
+      });
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      return async () => {
+        if (!listeners.delete(client)) return;
+        await client.end().catch(() => undefined);
+      };
+    },
+    close: async () => {
+      const open = [...listeners];
+      listeners.clear();
+      await Promise.all(open.map((c) => c.end().catch(() => undefined)));
+      await pool.end();
+    },
+  };
+  return db;
+}
