@@ -13,7 +13,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/routes';
 import { showAlert } from '../platform/alert';
-import { deleteAccount, errorMessage, signOut } from '../session/account';
+import { deleteAccount, signOut } from '../session/account';
+import { errorMessage } from '../session/errorMessage';
 import { useAuthStore } from '../session/useAuthStore';
 import { Button } from '../ui/Button';
 import { colors, radius, spacing, TAB_BAR_CLEARANCE } from '../ui/theme';
@@ -114,7 +115,7 @@ export function ProfileScreen() {
           variant="outline"
           size="lg"
           loading={signingOut}
-          onPress={handleSignOut}
+          onPress={() => void handleSignOut()}
           style={styles.signOut}
         />
         {deleting ? (

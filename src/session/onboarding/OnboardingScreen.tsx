@@ -129,7 +129,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
     }
   };
 
-  if (mode === 'mission') return <MissionLetter onJoin={finish} />;
+  if (mode === 'mission') return <MissionLetter onJoin={() => void finish()} />;
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -138,7 +138,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
           <TouchableOpacity
             accessibilityRole="button"
             hitSlop={{ top: 12, bottom: 12, left: 12, right: 12 }}
-            onPress={finish}
+            onPress={() => void finish()}
           >
             <Text style={styles.skip}>Skip</Text>
           </TouchableOpacity>
@@ -169,14 +169,14 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
                   grantedLabel="Alerts on"
                   granted={alertsGranted}
                   busy={alertsBusy}
-                  onPress={enableAlerts}
+                  onPress={() => void enableAlerts()}
                 />
                 <PermissionRow
                   label="Share location"
                   grantedLabel="Location on"
                   granted={locationGranted}
                   busy={locationBusy}
-                  onPress={enableLocation}
+                  onPress={() => void enableLocation()}
                 />
               </View>
             )}

@@ -17,7 +17,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AuthStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
 import { Button } from '../../ui/Button';
-import { errorMessage, signInWithEmail, signInWithGoogle } from '../account';
+import { signInWithEmail, signInWithGoogle } from '../account';
+import { errorMessage } from '../errorMessage';
 import { LegalLinksFooter } from './LegalLinksFooter';
 
 const icon = require('../../../assets/icon.png');
@@ -109,7 +110,7 @@ export function SignInScreen() {
             size="lg"
             loading={loading}
             disabled={googleLoading}
-            onPress={handleSignIn}
+            onPress={() => void handleSignIn()}
             style={styles.full}
           />
           <View style={styles.divider}>
@@ -123,7 +124,7 @@ export function SignInScreen() {
             size="lg"
             loading={googleLoading}
             disabled={loading}
-            onPress={handleGoogle}
+            onPress={() => void handleGoogle()}
             style={styles.full}
           />
           <Text style={styles.switchLine}>

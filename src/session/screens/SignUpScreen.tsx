@@ -17,7 +17,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AuthStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
 import { Button } from '../../ui/Button';
-import { errorMessage, signUpWithEmail } from '../account';
+import { signUpWithEmail } from '../account';
+import { errorMessage } from '../errorMessage';
 
 export function SignUpScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'SignUp'>>();
@@ -124,7 +125,7 @@ export function SignUpScreen() {
             variant="primary"
             size="lg"
             loading={loading}
-            onPress={handleSignUp}
+            onPress={() => void handleSignUp()}
             style={styles.full}
           />
           <Text style={styles.consent}>
