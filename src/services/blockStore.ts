@@ -1,24 +1,35 @@
 import { create } from 'zustand';
 
-// Placeholder: the moderation work replaces this file.
+import { blockUser, getBlockedUserIds, unblockUser } from './moderation';
+
 export interface BlockState {
   blockedIds: Set<string>;
-  isBlocked: (id: string) => boolean;
+  isBlocked: (id: string | null | undefined) => boolean;
   refresh: () => Promise<void>;
   block: (id: string) => Promise<void>;
   unblock: (id: string) => Promise<void>;
   clear: () => void;
 }
 
+// Each change makes a new set so that selectors see a new value.
 export const useBlockStore = create<BlockState>()((set, get) => ({
   blockedIds: new Set<string>(),
-  isBlocked: (id) => id !== '' && get().blockedIds.has(id),
-  refresh: async () => {},
-  block: async (id) => set({ blockedIds: new Set([...get().blockedIds, id]) }),
+  isBlocked: (id) => (id ? get().blockedIds.has(id) : false),
+  refresh: async () => {
+    const ids = await getBlockedUserIds();
+    set({ blockedIds: new Set(ids) });
+  },
+  block: async (id) => {
+    await blockUser(id);
+    set((s) => ({ blockedIds: new Set(s.blockedIds).add(id) }));
+  },
   unblock: async (id) => {
-    const next = new Set(get().blockedIds);
-    next.delete(id);
-    set({ blockedIds: next });
+    await unblockUser(id);
+    set((s) => {
+      const next = new Set(s.blockedIds);
+      next.delete(id);
+      return { blockedIds: next };
+    });
   },
   clear: () => set({ blockedIds: new Set<string>() }),
 }));
