@@ -37,6 +37,16 @@ export interface LocalBackendOptions {
   cron?: boolean;
   /** Receives one line per request and event; silent when absent. */
   log?: (message: string) => void;
+  /** Folder of edge functions; <projectDir>/supabase/functions when absent. */
+  functionsDir?: string;
+  /** Environment for edge functions, over supabase/functions/.env. */
+  functionsEnv?: Record<string, string>;
+  /** Wall-clock limit of one function call in ms (default 30000). */
+  functionsTimeoutMs?: number;
+  /** Hosts edge functions may reach besides loopback. */
+  functionsAllowNet?: string[];
+  /** Ceiling for one storage upload in bytes, whatever a bucket allows (default 50 MiB). */
+  storageMaxBytes?: number;
 }
 
 export interface LocalBackend {
@@ -89,6 +99,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
       },
       log,
+      settings: {
+        databaseUrl,
+        functionsDir: options.functionsDir ? path.resolve(options.functionsDir) : undefined,
+        functionsEnv: options.functionsEnv,
+        functionsTimeoutMs: options.functionsTimeoutMs,
+        functionsAllowNet: options.functionsAllowNet,
+        storageMaxBytes: options.storageMaxBytes,
+      },
     });
     const cron = new Cron(running.ctx, db, readCronFile(path.join(projectDir, 'supabase', 'cron.json')));
     if (options.cron ?? true) cron.start();

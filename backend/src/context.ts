@@ -99,5 +99,6 @@ export type Handler = (
 export interface ProtocolModule {
   handle: Handler;
   start?(ctx: ServerContext, server: import('node:http').Server): Promise<void>;
-  stop?(): Promise<void>;
+  /** Stops what start began for this server (modules may serve several servers in one process). */
+  stop?(ctx?: ServerContext): Promise<void>;
 }

@@ -23,6 +23,11 @@ export interface ServerOptions {
   projectDir: string;
   auth: AuthSettings;
   log: (message: string) => void;
+  /** Optional settings of the storage, functions and realtime modules. */
+  settings?: Pick<
+    ServerContext,
+    'databaseUrl' | 'storageMaxBytes' | 'functionsDir' | 'functionsEnv' | 'functionsTimeoutMs' | 'functionsAllowNet'
+  >;
 }
 
 export interface RunningServer {
@@ -78,6 +83,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return verifyToken(token);
     },
     log: opts.log,
+    ...opts.settings,
   };
 
   const auth = createAuth(opts.auth);
@@ -208,7 +214,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       started.push(m);
     }
   } catch (err) {
-    for (const m of started) await m.stop?.().catch(() => undefined);
+    for (const m of started) await m.stop?.(ctx).catch(() => undefined);
     await new Promise<void>((resolve) => server.close(() => resolve()));
     throw err;
   }
@@ -218,7 +224,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     server,
     rest,
     close: async () => {
-      for (const m of modules) await m.stop?.().catch((e: unknown) => opts.log(`stop failed: ${String(e)}`));
+      for (const m of modules) await m.stop?.(ctx).catch((e: unknown) => opts.log(`stop failed: ${String(e)}`));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
