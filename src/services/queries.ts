@@ -1,0 +1,69 @@
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
+
+import { DEFAULT_RADIUS_KM, FEED_PAGE_SIZE, type NearbyIncident } from '../domain';
+import { useAuthStore } from '../session/useAuthStore';
+import { useFeedStore, type FeedFilters } from './feedStore';
+import { getMyIncidents, getNearbyIncidents } from './incidents';
+import { useLocationStore } from './locationStore';
+
+// Live updates invalidate every key that starts with "incidents"; own reports stay out of that prefix.
+export const incidentKeys = {
+  all: ['incidents'] as const,
+  nearby: (latitude: number | null, longitude: number | null, filters: FeedFilters) =>
+    ['incidents', latitude, longitude, filters] as const,
+};
+
+export const myIncidentKeys = {
+  all: ['myIncidents'] as const,
+  byUser: (userId: string | null) => ['myIncidents', userId] as const,
+};
+
+/** Next page number, or undefined when the last page was short. */
+export function nextFeedPage(lastPage: NearbyIncident[], allPages: NearbyIncident[][]): number | undefined {
+  return lastPage.length < FEED_PAGE_SIZE ? undefined : allPages.length;
+}
+
+export function useIncidentFeed() {
+  const latitude = useLocationStore((s) => s.latitude);
+  const longitude = useLocationStore((s) => s.longitude);
+  const filters = useFeedStore((s) => s.filters);
+  const hasPosition = latitude !== null && longitude !== null;
+
+  const query = useInfiniteQuery({
+    queryKey: incidentKeys.nearby(latitude, longitude, filters),
+    enabled: hasPosition,
+    initialPageParam: 0,
+    queryFn: ({ pageParam }) =>
+      latitude !== null && longitude !== null
+        ? getNearbyIncidents(latitude, longitude, DEFAULT_RADIUS_KM, pageParam, filters.status ?? null)
+        : Promise.resolve<NearbyIncident[]>([]),
+    getNextPageParam: nextFeedPage,
+  });
+
+  return {
+    pages: query.data?.pages ?? [],
+    hasNextPage: query.hasNextPage,
+    isLoading: query.isLoading,
+    isRefetching: query.isRefetching && !query.isFetchingNextPage,
+    isFetchingNextPage: query.isFetchingNextPage,
+    error: query.error,
+    fetchNextPage: () => query.fetchNextPage(),
+    refetch: () => query.refetch(),
+  };
+}
+
+export function useMyIncidents() {
+  const userId = useAuthStore((s) => s.user?.id ?? null);
+  const query = useQuery({
+    queryKey: myIncidentKeys.byUser(userId),
+    enabled: !!userId,
+    queryFn: () => (userId ? getMyIncidents(userId) : Promise.resolve<NearbyIncident[]>([])),
+  });
+  return {
+    incidents: query.data ?? [],
+    isLoading: query.isLoading,
+    isRefetching: query.isRefetching,
+    error: query.error,
+    refetch: () => query.refetch(),
+  };
+}
