@@ -42,7 +42,7 @@ export function PillTabBar({ state, navigation }: BottomTabBarProps) {
           });
           if (event.defaultPrevented) return;
           if (!focused) {
-            navigation.navigate({ name: route.name, params: undefined, merge: true });
+            navigation.navigate(route.name, route.params, { merge: true });
           } else if (route.name === 'Feed') {
             navigation.navigate('Feed', { screen: 'FeedHome' });
           }

@@ -1,0 +1,121 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LEGAL_DOCS } from '../content/legal';
+import { useLocation } from '../device/location';
+import { useNotifications } from '../device/push';
+import { useRealtimeIncidents } from '../services/realtime';
+import { navigate, navigationRef, openIncidentDetails, openUserProfile } from './navigationRef';
+import { tabBarBottomOffset } from './PillTabBar';
+import { RootStack } from './RootStack';
+
+const started: string[] = [];
+jest.mock('../device/location', () => ({ useLocation: jest.fn(() => started.push('location')) }));
+jest.mock('../device/push', () => ({ useNotifications: jest.fn(() => started.push('push')) }));
+jest.mock('../services/realtime', () => ({
+  useRealtimeIncidents: jest.fn(() => started.push('realtime')),
+}));
+jest.mock('../screens/ProfileScreen', () => ({
+  ProfileScreen: () => {
+    const { Text } = jest.requireActual('react-native');
+    return <Text>profile screen</Text>;
+  },
+}));
+
+async function renderMain() {
+  await render(
+    <NavigationContainer ref={navigationRef}>
+      <RootStack />
+    </NavigationContainer>,
+  );
+}
+
+const current = () => navigationRef.getCurrentRoute();
+const tab = (label: string) => screen.getByRole('button', { name: label });
+
+beforeEach(() => {
+  started.length = 0;
+});
+
+describe('navigation handle', () => {
+  it('drops every request while no container is mounted', () => {
+    expect(navigationRef.isReady()).toBe(false);
+    expect(() => {
+      navigate('MyIncidents');
+      openIncidentDetails('i1');
+      openUserProfile('u1');
+    }).not.toThrow();
+  });
+
+  it('opens incident details inside the Feed tab from another tab', async () => {
+    await renderMain();
+    await fireEvent.press(tab('Profile'));
+    expect(current()?.name).toBe('Profile');
+
+    await act(async () => openIncidentDetails('i42'));
+    expect(current()).toMatchObject({ name: 'IncidentDetails', params: { id: 'i42' } });
+    expect(screen.getByTestId('pill-tab-bar')).toBeOnTheScreen();
+  });
+
+  it('opens a user profile and any named route', async () => {
+    await renderMain();
+    await act(async () => openUserProfile('u7'));
+    expect(current()).toMatchObject({ name: 'UserProfile', params: { userId: 'u7' } });
+
+    await act(async () => navigate('Legal', { doc: 'terms' }));
+    expect(current()).toMatchObject({ name: 'Legal', params: { doc: 'terms' } });
+    expect(screen.getAllByText(LEGAL_DOCS.terms.title).length).toBeGreaterThan(0);
+  });
+});
+
+describe('main tabs', () => {
+  it('starts location, push and live updates, in that order, when shown', async () => {
+    await renderMain();
+    expect(started.slice(0, 3)).toEqual(['location', 'push', 'realtime']);
+    expect(useLocation).toHaveBeenCalled();
+    expect(useNotifications).toHaveBeenCalled();
+    expect(useRealtimeIncidents).toHaveBeenCalled();
+  });
+
+  it('brings the feed list back on a tap of the focused Feed tab, and keeps the stack across tabs', async () => {
+    await renderMain();
+    await act(async () => openIncidentDetails('i1'));
+
+    await fireEvent.press(tab('Activity'));
+    expect(current()?.name).toBe('Activity');
+    await fireEvent.press(tab('Feed'));
+    expect(current()).toMatchObject({ name: 'IncidentDetails', params: { id: 'i1' } });
+
+    await fireEvent.press(tab('Feed'));
+    expect(current()?.name).toBe('FeedHome');
+  });
+
+  it('changes nothing on a second tap of the focused Activity tab', async () => {
+    await renderMain();
+    await fireEvent.press(tab('Activity'));
+    const before = navigationRef.getRootState();
+    await fireEvent.press(tab('Activity'));
+    expect(navigationRef.getRootState()).toEqual(before);
+    expect(current()?.name).toBe('Activity');
+  });
+
+  it('marks only the focused ordinary tab selected; the Report button never is', async () => {
+    await renderMain();
+    await fireEvent.press(tab('Report an animal'));
+    expect(current()?.name).toBe('Report');
+    expect(tab('Report an animal')).not.toBeSelected();
+    expect(tab('Feed')).not.toBeSelected();
+    await fireEvent.press(tab('Community'));
+    expect(tab('Community')).toBeSelected();
+    expect(screen.getByText('Your neighbourhood')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['android', 24, 36],
+    ['android', 0, 12],
+    ['ios', 34, 12],
+    ['web', 20, 12],
+  ])('on %s with a %p inset the bar stands %p above the edge', (os, inset, bottom) => {
+    expect(tabBarBottomOffset(os, inset)).toBe(bottom);
+  });
+});
