@@ -11,23 +11,19 @@ async function main(): Promise<void> {
   const backend = await startLocalBackend({ dataDir: path.join(projectDir, '.data') });
   console.log(`Backend ready at ${backend.url}`);
 
-  const expo: ChildProcess = spawn(
-    'npx',
-    ['expo', 'start', '--web', '--port', String(WEB_PORT)],
-    {
-      cwd: projectDir,
-      stdio: 'inherit',
-      detached: true,
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_UNSTABLE_HEADLESS: '1',
-        SUPABASE_URL: backend.url,
-        SUPABASE_ANON_KEY: backend.anonKey,
-      },
+  const expo: ChildProcess = spawn('npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
+    cwd: projectDir,
+    stdio: 'inherit',
+    detached: true,
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_UNSTABLE_HEADLESS: '1',
+      SUPABASE_URL: backend.url,
+      SUPABASE_ANON_KEY: backend.anonKey,
     },
-  );
+  });
   console.log(`Open http://localhost:${WEB_PORT} in a browser once the bundler is ready.`);
 
   let stopping = false;

@@ -238,7 +238,9 @@ export const TERMS_OF_SERVICE: LegalDocument = {
     },
     {
       heading: '11. Contact us',
-      blocks: [p(`If you have questions about these terms, write to us at ${LEGAL_CONTACT_EMAIL}.`)],
+      blocks: [
+        p(`If you have questions about these terms, write to us at ${LEGAL_CONTACT_EMAIL}.`),
+      ],
     },
   ],
 };

@@ -6,8 +6,7 @@ import { EFFECTIVE_DATE, LEGAL_DOCS, type LegalBlock, type LegalDocKey } from '.
 import { colors, radius, shadow } from '../ui/theme';
 
 function docKey(params: unknown): LegalDocKey {
-  const doc =
-    params && typeof params === 'object' ? (params as { doc?: unknown }).doc : undefined;
+  const doc = params && typeof params === 'object' ? (params as { doc?: unknown }).doc : undefined;
   return doc === 'terms' ? 'terms' : 'privacy';
 }
 

@@ -41,12 +41,16 @@ export async function signUpWithEmail(
 /** Null when the user backed out of Google's chooser. */
 export async function signInWithGoogle(): Promise<IdTokenAnswer | null> {
   // Throws Google's own error when Play services are missing; may show the update dialog first.
-  if (!(await googleSignIn.hasPlayServices())) throw new Error('Google Play services are not available');
+  if (!(await googleSignIn.hasPlayServices()))
+    throw new Error('Google Play services are not available');
   const answer = await googleSignIn.signIn();
   if (answer.type === 'cancelled') return null;
   const idToken = answer.data.idToken;
   if (!idToken) throw new Error('No ID token returned from Google');
-  const { data, error } = await supabase.auth.signInWithIdToken({ provider: 'google', token: idToken });
+  const { data, error } = await supabase.auth.signInWithIdToken({
+    provider: 'google',
+    token: idToken,
+  });
   if (error) throw error;
   return data;
 }
@@ -62,4 +66,3 @@ export async function deleteAccount(): Promise<void> {
   // The account is gone; a failed sign-out still ends with the session change that follows.
   await supabase.auth.signOut().catch(() => undefined);
 }
-

@@ -86,7 +86,8 @@ async function signInWithGis(): Promise<GoogleSignInResult> {
     gis.accounts.id.initialize({
       client_id: clientId,
       cancel_on_tap_outside: true,
-      callback: (answer) => finish({ type: 'success', data: { idToken: answer.credential ?? null } }),
+      callback: (answer) =>
+        finish({ type: 'success', data: { idToken: answer.credential ?? null } }),
     });
     gis.accounts.id.prompt((moment) => {
       if (moment.isNotDisplayed() || moment.isSkippedMoment()) finish({ type: 'cancelled' });

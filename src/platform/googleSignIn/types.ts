@@ -1,6 +1,5 @@
 export type GoogleSignInResult =
-  | { type: 'cancelled' }
-  | { type: 'success'; data: { idToken: string | null } };
+  { type: 'cancelled' } | { type: 'success'; data: { idToken: string | null } };
 
 export interface GoogleSignInAdapter {
   /** Called once at start-up with the build-time GOOGLE_WEB_CLIENT_ID. */

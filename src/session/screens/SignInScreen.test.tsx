@@ -50,7 +50,11 @@ describe('SignInScreen e-mail sign-in', () => {
   it.each([
     ['the error message', new Error('Invalid login credentials'), 'Invalid login credentials'],
     ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
-    ['the fallback for an error without message', { status: 400 }, 'Please check your credentials.'],
+    [
+      'the fallback for an error without message',
+      { status: 400 },
+      'Please check your credentials.',
+    ],
   ])('shows "Sign In Failed" with %s and keeps the form', async (_case, error, message) => {
     signIn.mockRejectedValue(error);
     await renderFlow();

@@ -47,4 +47,3 @@ export async function tapTwiceInOneFrame(button: ReturnType<typeof screen.getByR
     onClick({ nativeEvent: {} });
   });
 }
-
