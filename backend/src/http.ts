@@ -48,7 +48,12 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' ? origin : '*');
   res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', CORS_ALLOW_HEADERS);
+  // a preflight may name headers of newer clients: allow those too
+  const asked = req.headers['access-control-request-headers'];
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    typeof asked === 'string' && /^[\w\s,-]+$/.test(asked) ? `${CORS_ALLOW_HEADERS}, ${asked}` : CORS_ALLOW_HEADERS,
+  );
   res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS);
   res.setHeader('Access-Control-Max-Age', '86400');
 }
