@@ -6,9 +6,13 @@ import { startLocalBackend } from '../backend/index';
 
 const projectDir = path.resolve(__dirname, '..');
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
+const BACKEND_PORT = Number(process.env.BACKEND_PORT ?? 54321);
 
 async function main(): Promise<void> {
-  const backend = await startLocalBackend({ dataDir: path.join(projectDir, '.data') });
+  const backend = await startLocalBackend({
+    dataDir: path.join(projectDir, '.data'),
+    port: BACKEND_PORT,
+  });
   console.log(`Backend ready at ${backend.url}`);
 
   const expo: ChildProcess = spawn('npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
