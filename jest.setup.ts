@@ -17,3 +17,9 @@ jest.mock('expo-font', () => {
 // backend start their own and set these first.
 process.env.SUPABASE_URL = process.env.SUPABASE_URL || 'http://127.0.0.1:54321';
 process.env.SUPABASE_ANON_KEY = process.env.SUPABASE_ANON_KEY || 'test-anon-key';
+
+// Node 20 has no global WebSocket; the backend client's realtime part wants one at creation.
+if (typeof globalThis.WebSocket === 'undefined') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  globalThis.WebSocket = require('ws');
+}

@@ -7,7 +7,16 @@ export class LockAcquireTimeoutError extends Error {
   }
 }
 
-export type LockFunc = <R>(name: string, acquireTimeout: number, fn: () => Promise<R>) => Promise<R>;
+export type LockFunc = <R>(
+  name: string,
+  acquireTimeout: number,
+  fn: () => Promise<R>,
+) => Promise<R>;
+
+interface LockState {
+  held: boolean;
+  waiters: (() => void)[];
+}
 
 /**
  * An in-process mutex keyed by name, with the auth client's lock contract:
@@ -15,58 +24,62 @@ export type LockFunc = <R>(name: string, acquireTimeout: number, fn: () => Promi
  * is held, a positive one fails after that many milliseconds.
  */
 export function createProcessLock(): LockFunc {
-  const tails = new Map<string, Promise<void>>();
+  const locks = new Map<string, LockState>();
 
-  return function lock<R>(name: string, acquireTimeout: number, fn: () => Promise<R>): Promise<R> {
-    const previous = tails.get(name);
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const tail = (previous ?? Promise.resolve()).then(() => mine);
-    tails.set(name, tail);
+  function acquire(name: string, acquireTimeout: number): Promise<void> {
+    let state = locks.get(name);
+    if (!state) {
+      state = { held: false, waiters: [] };
+      locks.set(name, state);
+    }
+    if (!state.held) {
+      state.held = true;
+      return Promise.resolve();
+    }
+    if (acquireTimeout === 0) return Promise.reject(new LockAcquireTimeoutError(name));
 
-    const cleanup = () => {
-      release();
-      if (tails.get(name) === tail) tails.delete(name);
-    };
-
-    const run = async (): Promise<R> => {
-      try {
-        return await fn();
-      } finally {
-        cleanup();
-      }
-    };
-
-    if (!previous) return run();
-
-    return new Promise<R>((resolve, reject) => {
-      let timedOut = false;
+    const waiting = state;
+    return new Promise<void>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      if (acquireTimeout === 0) {
-        timedOut = true;
-      } else if (acquireTimeout > 0) {
+      const grant = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        resolve();
+      };
+      waiting.waiters.push(grant);
+      if (acquireTimeout > 0) {
         timer = setTimeout(() => {
-          timedOut = true;
+          const i = waiting.waiters.indexOf(grant);
+          if (i >= 0) waiting.waiters.splice(i, 1);
           reject(new LockAcquireTimeoutError(name));
         }, acquireTimeout);
       }
-      if (timedOut) {
-        // Give up our place in line without ever running fn.
-        previous.then(cleanup, cleanup);
-        reject(new LockAcquireTimeoutError(name));
-        return;
-      }
-      previous.then(() => {
-        if (timer) clearTimeout(timer);
-        if (timedOut) {
-          cleanup();
-          return;
-        }
-        run().then(resolve, reject);
-      });
     });
+  }
+
+  function release(name: string): void {
+    const state = locks.get(name);
+    if (!state) return;
+    // Hand the lock straight to the next waiter so nobody can slip in between.
+    const next = state.waiters.shift();
+    if (next) {
+      next();
+    } else {
+      state.held = false;
+      locks.delete(name);
+    }
+  }
+
+  return async function lock<R>(
+    name: string,
+    acquireTimeout: number,
+    fn: () => Promise<R>,
+  ): Promise<R> {
+    await acquire(name, acquireTimeout);
+    try {
+      return await fn();
+    } finally {
+      release(name);
+    }
   };
 }
 

@@ -31,7 +31,12 @@ const VARIANTS: Record<
 > = {
   primary: { fill: colors.primary, label: colors.white, spinner: colors.white },
   secondary: { fill: colors.ink, label: colors.white, spinner: colors.white },
-  outline: { fill: 'transparent', border: colors.primary, label: colors.primary, spinner: colors.primary },
+  outline: {
+    fill: 'transparent',
+    border: colors.primary,
+    label: colors.primary,
+    spinner: colors.primary,
+  },
   danger: { fill: colors.alert, label: colors.white, spinner: colors.white },
 };
 

@@ -18,7 +18,13 @@ export function AlertHost() {
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onRequestClose}>
+    <Modal
+      testID="alert-modal"
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onRequestClose}
+    >
       <View style={styles.scrim}>
         <Pressable
           style={StyleSheet.absoluteFill}
