@@ -5,7 +5,17 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.backend\\.test\\.tsx?$'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      // Services against a real local backend on the project's migrations (see jest/).
+      displayName: 'services',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/src/**/*.backend.test.ts?(x)'],
+      setupFiles: ['<rootDir>/jest/services.setup.ts'],
+      globalSetup: '<rootDir>/jest/services.globalSetup.ts',
+      globalTeardown: '<rootDir>/jest/services.globalTeardown.ts',
     },
   ],
 };

@@ -1,0 +1,27 @@
+// Runs in every worker of the services project before the test file loads.
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import WebSocket from 'ws';
+
+import { installRequestLog } from './requestLog';
+
+jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+// Node 20 has no WebSocket of its own; the realtime client looks for a global one.
+(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+
+installRequestLog(process.env.SUPABASE_URL ?? '');
+
+// Each test makes real requests; the first ones of a run also warm the database.
+jest.setTimeout(30000);
+
+jest.mock('../src/session/config', () => ({
+  config: {
+    supabaseUrl: process.env.SUPABASE_URL ?? '',
+    supabaseAnonKey: process.env.SUPABASE_ANON_KEY ?? '',
+    googleWebClientId: '',
+    mapboxToken: '',
+    mapboxApiHost: '127.0.0.1',
+    legalContactEmail: '',
+    testIdentity: true,
+  },
+}));
