@@ -18,12 +18,16 @@ export function RootNavigator() {
   const session = useAuthStore((s) => s.session);
   // null: not read yet for this session.
   const [onboardingSeen, setOnboardingSeen] = useState<boolean | null>(null);
+  const [seenFor, setSeenFor] = useState(session);
+
+  // Sign-out forgets the flag at once, so the next sign-in shows the spinner while it is read.
+  if (seenFor !== session) {
+    setSeenFor(session);
+    if (!session) setOnboardingSeen(null);
+  }
 
   useEffect(() => {
-    if (!session) {
-      setOnboardingSeen(null);
-      return;
-    }
+    if (!session) return;
     let current = true;
     hasSeenOnboarding().then((seen) => {
       if (current) setOnboardingSeen(seen);

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 export interface AvatarProps {
@@ -8,11 +8,12 @@ export interface AvatarProps {
 }
 
 export function Avatar({ avatarUrl, size = 40 }: AvatarProps) {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [avatarUrl]);
+  // Remember which address failed, so a new address gets a fresh try.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
 
   const circle = { width: size, height: size, borderRadius: size / 2 };
   const hasImage = typeof avatarUrl === 'string' && avatarUrl !== '';
+  const failed = hasImage && failedUrl === avatarUrl;
 
   if (hasImage) {
     return (
@@ -24,7 +25,7 @@ export function Avatar({ avatarUrl, size = 40 }: AvatarProps) {
             source={{ uri: avatarUrl }}
             style={[StyleSheet.absoluteFill, circle]}
             resizeMode="cover"
-            onError={() => setFailed(true)}
+            onError={() => setFailedUrl(avatarUrl)}
           />
         )}
       </View>
