@@ -8,6 +8,9 @@ import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { colors, spacing, type } from '../ui/theme';
 
+const EMPTY_TEXT =
+  "People you block won't appear in your feed or comments. You can block someone from an incident's options menu.";
+
 export function BlockedUsersScreen() {
   const [users, setUsers] = useState<BlockedUser[]>([]);
   const [loading, setLoading] = useState(true);
@@ -81,10 +84,7 @@ export function BlockedUsersScreen() {
         <View style={styles.empty}>
           <Text style={styles.emptyEmoji}>🤝</Text>
           <Text style={styles.emptyTitle}>No blocked users</Text>
-          <Text style={styles.emptyText}>
-            People you block won't appear in your feed or comments. You can block someone from an
-            incident's options menu.
-          </Text>
+          <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
         </View>
       }
     />
