@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { e2eEnv, hangBackend, storeSession, useBrowser } from './harness';
+
+const browser = useBrowser();
+const LOADING = 'Loading Vellora...';
+
+describe('boot', () => {
+  it('shows the sign-in flow when no session is stored', async () => {
+    const { page } = await browser.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Create Account' }).waitFor();
+    assert.equal(await page.getByText(LOADING).count(), 0);
+  });
+
+  it('waits at most 6 s for a backend that never answers, then shows the sign-in flow', async () => {
+    const env = e2eEnv();
+    const { context, page } = await browser.newPage();
+    const past = Math.floor(Date.now() / 1000) - 3600;
+    // An expired session makes the client ask the backend for a new token on restore.
+    await storeSession(context, env.supabaseUrl, {
+      access_token: 'expired-access-token',
+      refresh_token: 'stored-refresh-token',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: past,
+      user: {
+        id: '00000000-0000-4000-8000-000000000001',
+        aud: 'authenticated',
+        role: 'authenticated',
+      },
+    });
+    let backendCalls = 0;
+    page.on('request', (req) => {
+      if (req.url().startsWith(env.supabaseUrl)) backendCalls += 1;
+    });
+    await hangBackend(page, env.supabaseUrl);
+
+    await page.goto('/');
+    await page.getByText(LOADING).waitFor({ timeout: 20_000 });
+    const spinnerAt = Date.now();
+
+    await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
+    const waited = Date.now() - spinnerAt;
+    assert.ok(waited < 8_000, `spinner stayed ${waited} ms`);
+    assert.ok(waited > 3_000, `spinner left after only ${waited} ms`);
+    assert.ok(backendCalls > 0, 'the restore never asked the backend');
+    assert.equal(await page.getByText(LOADING).count(), 0);
+  });
+});

@@ -1,0 +1,138 @@
+// Shared by the browser tests: one Chromium per test file, a fresh context per test, and the
+// addresses and keys that e2e/run.ts passes in the environment.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { after, afterEach, before } from 'node:test';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export interface E2eEnv {
+  baseUrl: string;
+  supabaseUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  googleClientId: string;
+  hasBackend: boolean;
+}
+
+function required(key: string): string {
+  const value = process.env[key];
+  if (!value) throw new Error(`${key} is not set: run the browser tests with npm run test:e2e`);
+  return value;
+}
+
+export function e2eEnv(): E2eEnv {
+  return {
+    baseUrl: required('E2E_BASE_URL'),
+    supabaseUrl: required('E2E_SUPABASE_URL'),
+    anonKey: required('E2E_ANON_KEY'),
+    serviceRoleKey: process.env.E2E_SERVICE_ROLE_KEY ?? '',
+    googleClientId: process.env.E2E_GOOGLE_CLIENT_ID ?? '',
+    hasBackend: process.env.E2E_HAS_BACKEND === '1',
+  };
+}
+
+/** The backend handle in the shape backend/testing.ts helpers take. */
+export function backend(): { url: string; anonKey: string; serviceRoleKey: string } {
+  const env = e2eEnv();
+  if (!env.hasBackend) throw new Error('no local backend in this run');
+  return { url: env.supabaseUrl, anonKey: env.anonKey, serviceRoleKey: env.serviceRoleKey };
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: apt-get install -y chromium, or set CHROMIUM_PATH');
+}
+
+// Keep the browser off every network but loopback.
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
+
+export type ContextOptions = Parameters<Browser['newContext']>[0];
+
+export interface BrowserSession {
+  /** A fresh context (own storage, cookies, permissions) and a page in it. */
+  newPage(options?: ContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+  browser(): Browser;
+}
+
+/**
+ * Call once at the top of a test file: launches Chromium before its tests, closes every
+ * context after each test and the browser at the end.
+ */
+export function useBrowser(): BrowserSession {
+  let browser: Browser | null = null;
+  const open: BrowserContext[] = [];
+
+  before(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((c) => c.close().catch(() => {})));
+  });
+  after(async () => {
+    await browser?.close();
+    browser = null;
+  });
+
+  return {
+    async newPage(options) {
+      if (!browser) throw new Error('useBrowser: browser not launched yet');
+      const context = await browser.newContext({
+        baseURL: e2eEnv().baseUrl,
+        viewport: { width: 420, height: 860 },
+        ...options,
+      });
+      open.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    browser() {
+      if (!browser) throw new Error('useBrowser: browser not launched yet');
+      return browser;
+    },
+  };
+}
+
+/** The key under which the backend client keeps its session in localStorage. */
+export function sessionStorageKey(supabaseUrl: string): string {
+  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/** Puts a session into the page's storage before any app script runs. */
+export async function storeSession(
+  context: BrowserContext,
+  supabaseUrl: string,
+  session: Record<string, unknown>,
+): Promise<void> {
+  await context.addInitScript(
+    ([key, value]) => {
+      window.localStorage.setItem(key, value);
+    },
+    [sessionStorageKey(supabaseUrl), JSON.stringify(session)] as const,
+  );
+}
+
+/** Holds every request to the backend open forever: a backend that never answers. */
+export async function hangBackend(page: Page, supabaseUrl: string): Promise<void> {
+  await page.route(`${supabaseUrl.replace(/\/$/, '')}/**`, () => {
+    // Never fulfilled, continued or aborted.
+  });
+}

@@ -1,0 +1,25 @@
+// Learn more https://docs.expo.io/guides/customizing-metro
+const { getDefaultConfig } = require('expo/metro-config');
+const crypto = require('crypto');
+
+const config = getDefaultConfig(__dirname);
+
+// The build-time settings are inlined into the bundle, but Metro's transform cache does not
+// know them: key the cache by them so a build never serves another build's backend address.
+const BUILD_KEYS = [
+  'SUPABASE_URL',
+  'SUPABASE_ANON_KEY',
+  'GOOGLE_WEB_CLIENT_ID',
+  'MAPBOX_TOKEN',
+  'MAPBOX_API_HOST',
+  'LEGAL_CONTACT_EMAIL',
+  'VELLORA_TEST_IDENTITY',
+];
+const settingsHash = crypto
+  .createHash('sha256')
+  .update(BUILD_KEYS.map((k) => `${k}=${process.env[k] ?? ''}`).join('\n'))
+  .digest('hex')
+  .slice(0, 16);
+config.cacheVersion = `${config.cacheVersion ?? ''}-settings-${settingsHash}`;
+
+module.exports = config;
