@@ -23,4 +23,11 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // Node-side code (tests, scripts, the local backend) reads its environment by name.
+    files: ['e2e/**', 'scripts/**', 'backend/**', 'jest/**', 'supabase/tests/**'],
+    rules: {
+      'expo/no-dynamic-env-var': 'off',
+    },
+  },
 ]);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { e2eEnv, hangBackend, storeSession, useBrowser } from './harness';
+import { e2eEnv, hangBackend, storeSession, setupBrowser } from './harness';
 
-const browser = useBrowser();
+const browser = setupBrowser();
 const LOADING = 'Loading Vellora...';
 
 describe('boot', () => {

@@ -77,7 +77,7 @@ export interface BrowserSession {
  * Call once at the top of a test file: launches Chromium before its tests, closes every
  * context after each test and the browser at the end.
  */
-export function useBrowser(): BrowserSession {
+export function setupBrowser(): BrowserSession {
   let browser: Browser | null = null;
   const open: BrowserContext[] = [];
 
@@ -94,7 +94,7 @@ export function useBrowser(): BrowserSession {
 
   return {
     async newPage(options) {
-      if (!browser) throw new Error('useBrowser: browser not launched yet');
+      if (!browser) throw new Error('setupBrowser: browser not launched yet');
       const context = await browser.newContext({
         baseURL: e2eEnv().baseUrl,
         viewport: { width: 420, height: 860 },
@@ -105,7 +105,7 @@ export function useBrowser(): BrowserSession {
       return { context, page };
     },
     browser() {
-      if (!browser) throw new Error('useBrowser: browser not launched yet');
+      if (!browser) throw new Error('setupBrowser: browser not launched yet');
       return browser;
     },
   };
