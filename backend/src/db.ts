@@ -22,14 +22,14 @@ export interface Database extends Db {
 /** The statements that put a transaction under a caller's claims (role and jwt settings). */
 async function applyClaims(tx: Tx, claims: Claims): Promise<void> {
   if (!ROLES.includes(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
-  // role comes from the fixed list above, never from the request text
-  await tx.query(`set local role ${claims.role}`);
+  // set_config('role', ..., true) is SET LOCAL ROLE; one round trip for all of it
   await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
+    `select set_config('role', $5, true),
+            set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
             set_config('request.jwt.claim.email', $4, true)`,
-    [JSON.stringify(claims), claims.sub ?? '', claims.role, claims.email ?? ''],
+    [JSON.stringify(claims), claims.sub ?? '', claims.role, claims.email ?? '', claims.role],
   );
 }
 

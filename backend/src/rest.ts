@@ -366,7 +366,7 @@ export function createRest() {
         const inner = rowJson(b, e.target, a, childPath, item.items);
         const expr = e.toOne
           ? `(select ${inner} from ${from} where ${where} limit 1)`
-          : `(select coalesce(json_agg(_s.j), '[]'::json) from (select ${inner} as j from ${from} where ${where}${orderSql(e.target, a, level?.order)}${pageSql(b.sql, level)}) _s)`;
+          : `(select coalesce(json_agg(_s.j), '[]'::json) from (select ${inner} as j from (select ${qualified(a, returningColumns(e.target, item.items, b.cat))} from ${from} where ${where}${orderSql(e.target, a, level?.order)}${pageSql(b.sql, level)}) ${a}) _s)`;
         pairs.push([b.sql.p(key), expr]);
       }
     }
@@ -392,6 +392,10 @@ export function createRest() {
     }
     if (cols.size === 0) return t.primaryKey.length ? t.primaryKey.map(q).join(', ') : '*';
     return [...cols].map(q).join(', ');
+  }
+
+  function qualified(alias: string, columns: string): string {
+    return columns === '*' ? `${alias}.*` : columns.split(', ').map((c) => `${alias}.${c}`).join(', ');
   }
 
   function parseLevels(url: URL, skip: Set<string>): Map<string, Level> {
@@ -502,9 +506,10 @@ export function createRest() {
         const b = { sql, cat, levels };
         const where = whereTerms(b, t, '_t', '', items);
         const json = rowJson(b, t, '_t', '', items);
-        const text = `select coalesce(json_agg(_s.j), '[]'::json)::text as body, count(*)::int as n from (select ${json} as j from ${from} _t${
+        // rows are cut to the page before their JSON is built
+        const text = `select coalesce(json_agg(_s.j), '[]'::json)::text as body, count(*)::int as n from (select ${json} as j from (select ${qualified('_t', returningColumns(t, items, cat))} from ${from} _t${
           where.length ? ` where ${where.join(' and ')}` : ''
-        }${orderSql(t, '_t', top.order)}${pageSql(sql, top)}) _s`;
+        }${orderSql(t, '_t', top.order)}${pageSql(sql, top)}) _t) _s`;
         const r = await tx.query<{ body: string; n: number }>(text, sql.params);
         const { body, n } = r.rows[0];
         return {
