@@ -182,7 +182,9 @@ export interface TestUser {
 }
 
 /** A confirmed user made through the admin endpoint, signed in on a fresh client. */
-export async function createTestUser(backend: LocalBackend, opts: TestUserOptions = {}): Promise<TestUser> {
+export async function createTestUser(
+  backend: Pick<LocalBackend, 'url' | 'anonKey' | 'serviceRoleKey'>,
+  opts: TestUserOptions = {}): Promise<TestUser> {
   const email = opts.email ?? `user-${randomBytes(6).toString('hex')}@example.test`;
   const password = opts.password ?? `pw-${randomBytes(8).toString('hex')}`;
   const metadata: Record<string, unknown> = { ...opts.metadata };
