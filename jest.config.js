@@ -13,6 +13,7 @@ module.exports = {
       displayName: 'services',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/**/*.backend.test.ts?(x)'],
+      testEnvironment: '<rootDir>/jest/services.environment.js',
       setupFiles: ['<rootDir>/jest/services.setup.ts'],
       globalSetup: '<rootDir>/jest/services.globalSetup.ts',
       globalTeardown: '<rootDir>/jest/services.globalTeardown.ts',

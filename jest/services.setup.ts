@@ -6,6 +6,15 @@ import { installRequestLog } from './requestLog';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
+declare global {
+  var __nodeHttp: Record<'fetch' | 'Headers' | 'Request' | 'Response' | 'FormData' | 'Blob', unknown>;
+}
+
+// The preset replaced these with the phone's versions; put Node's back (see services.environment.js).
+for (const [name, value] of Object.entries(globalThis.__nodeHttp)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+
 // Node 20 has no WebSocket of its own; the realtime client looks for a global one.
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
