@@ -24,6 +24,7 @@ const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const FAILED_LOGIN_LIMIT = 5;
 const FAILED_LOGIN_WINDOW_MS = 60_000;
 const MIN_PASSWORD_LENGTH = 6;
+const BCRYPT_COST = 10;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function authError(status: number, errorCode: string, msg: string): HttpError {
@@ -288,12 +289,11 @@ export function createAuth(settings: AuthSettings) {
   async function insertUser(
     tx: Tx,
     email: string,
-    password: string | null,
+    hash: string | null,
     userMeta: Record<string, unknown>,
     provider: string,
     confirmed: boolean,
   ): Promise<UserRow> {
-    const hash = password === null ? null : await bcrypt.hash(password, 10);
     const r = await tx.query<UserRow>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
        values ($1, $2, case when $3::boolean then now() end, $4::jsonb, $5::jsonb)
@@ -341,10 +341,12 @@ export function createAuth(settings: AuthSettings) {
     const password = checkPassword(body.password);
     const meta = isRecord(body.data) ? body.data : {};
     const redirectTo = url.searchParams.get('redirect_to');
+    // hashing happens outside the transaction: with PGlite, transactions run one at a time
+    const hash = await bcrypt.hash(password, BCRYPT_COST);
     return ctx.db.transaction(async (tx) => {
       if (await findUserByEmail(tx, email)) throw authError(422, 'user_already_exists', 'User already registered');
       const confirmed = !settings.requireEmailConfirmation;
-      const u = await insertUser(tx, email, password, meta, 'email', confirmed);
+      const u = await insertUser(tx, email, hash, meta, 'email', confirmed);
       await addIdentity(tx, u, 'email', u.id, { sub: u.id, email, email_verified: confirmed, phone_verified: false });
       if (confirmed) return newSession(ctx, tx, u, 'password');
       await mailConfirmation(ctx, tx, u, redirectTo);
@@ -366,14 +368,19 @@ export function createAuth(settings: AuthSettings) {
         message: `Too many failed sign-in attempts. Try again in ${wait} seconds.`,
       });
     }
+    const found = await ctx.db.transaction((tx) => findUserByEmail(tx, email));
+    const ok = found?.encrypted_password ? await bcrypt.compare(password, found.encrypted_password) : false;
+    if (!found || !ok) {
+      failed.fail(email);
+      throw grantError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    failed.clear(email);
     return ctx.db.transaction(async (tx) => {
-      const u = await findUserByEmail(tx, email);
-      const ok = u?.encrypted_password ? await bcrypt.compare(password, u.encrypted_password) : false;
-      if (!u || !ok) {
-        failed.fail(email);
+      // the password checked above must still be the user's
+      const u = await findUser(tx, found.id);
+      if (!u || u.encrypted_password !== found.encrypted_password) {
         throw grantError(400, 'invalid_credentials', 'Invalid login credentials');
       }
-      failed.clear(email);
       if (!u.email_confirmed_at) throw grantError(400, 'email_not_confirmed', 'Email not confirmed');
       if (u.banned_until && u.banned_until.getTime() > Date.now()) {
         throw grantError(400, 'user_banned', 'User is banned');
@@ -531,6 +538,15 @@ export function createAuth(settings: AuthSettings) {
   }
 
   async function updateUser(ctx: ServerContext, claims: Claims, body: Record<string, unknown>) {
+    let newHash: string | undefined;
+    if (body.password !== undefined) {
+      const password = checkPassword(body.password);
+      const current = await ctx.db.transaction((tx) => liveUser(tx, claims));
+      if (current.encrypted_password && (await bcrypt.compare(password, current.encrypted_password))) {
+        throw authError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      newHash = await bcrypt.hash(password, BCRYPT_COST);
+    }
     return ctx.db.transaction(async (tx) => {
       const u = await liveUser(tx, claims);
       if (body.email !== undefined) {
@@ -542,15 +558,8 @@ export function createAuth(settings: AuthSettings) {
         }
         await tx.query('update auth.users set email = $2 where id = $1', [u.id, email]);
       }
-      if (body.password !== undefined) {
-        const password = checkPassword(body.password);
-        if (u.encrypted_password && (await bcrypt.compare(password, u.encrypted_password))) {
-          throw authError(422, 'same_password', 'New password should be different from the old password.');
-        }
-        await tx.query('update auth.users set encrypted_password = $2 where id = $1', [
-          u.id,
-          await bcrypt.hash(password, 10),
-        ]);
+      if (newHash !== undefined) {
+        await tx.query('update auth.users set encrypted_password = $2 where id = $1', [u.id, newHash]);
       }
       if (isRecord(body.data)) {
         await tx.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb where id = $1', [
@@ -640,12 +649,13 @@ export function createAuth(settings: AuthSettings) {
     const email = normaliseEmail(body.email);
     checkEmail(email);
     const password = body.password === undefined ? null : checkPassword(body.password);
+    const hash = password === null ? null : await bcrypt.hash(password, BCRYPT_COST);
     const meta = isRecord(body.user_metadata) ? body.user_metadata : {};
     return ctx.db.transaction(async (tx) => {
       if (await findUserByEmail(tx, email)) {
         throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       }
-      const u = await insertUser(tx, email, password, meta, 'email', body.email_confirm === true);
+      const u = await insertUser(tx, email, hash, meta, 'email', body.email_confirm === true);
       if (isRecord(body.app_metadata)) {
         await tx.query('update auth.users set raw_app_meta_data = raw_app_meta_data || $2::jsonb where id = $1', [
           u.id,
