@@ -30,4 +30,9 @@ module.exports = defineConfig([
       'expo/no-dynamic-env-var': 'off',
     },
   },
+  {
+    // Edge-function code runs under Deno.
+    files: ['backend/src/functions/**/*.mjs', 'supabase/functions/**'],
+    languageOptions: { globals: { Deno: 'readonly' } },
+  },
 ]);
