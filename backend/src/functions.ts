@@ -53,7 +53,8 @@ export function parseDotenv(text: string): Record<string, string> {
     if (!m || !m[1]) continue;
     let value = m[2] ?? '';
     const quoted = /^(['"])(.*)\1$/.exec(value);
-    if (quoted) value = quoted[1] === '"' ? (quoted[2] ?? '').replace(/\\n/g, '\n') : (quoted[2] ?? '');
+    if (quoted)
+      value = quoted[1] === '"' ? (quoted[2] ?? '').replace(/\\n/g, '\n') : (quoted[2] ?? '');
     else value = value.replace(/\s+#.*$/, '');
     out[m[1]] = value;
   }
@@ -120,7 +121,13 @@ class FunctionsModule implements ProtocolModule {
     const dir = this.functionsDir(ctx);
     const hosts = ['127.0.0.1', 'localhost', ...(ctx.functionsAllowNet ?? [])];
     const reads = [ctx.projectDir, dir, path.dirname(WORKER_SCRIPT)];
-    const args = ['run', '--no-prompt', `--allow-net=${hosts.join(',')}`, '--allow-env', `--allow-read=${reads.join(',')}`];
+    const args = [
+      'run',
+      '--no-prompt',
+      `--allow-net=${hosts.join(',')}`,
+      '--allow-env',
+      `--allow-read=${reads.join(',')}`,
+    ];
     const config = path.join(ctx.projectDir, 'deno.json');
     if (existsSync(config)) args.push(`--config=${config}`);
     args.push(WORKER_SCRIPT, pathToFileURL(entry).href);
@@ -129,7 +136,13 @@ class FunctionsModule implements ProtocolModule {
       env: this.environment(ctx) as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const worker: Worker = { proc, mtimeMs, exited: false, retired: false, ready: Promise.resolve(0) };
+    const worker: Worker = {
+      proc,
+      mtimeMs,
+      exited: false,
+      retired: false,
+      ready: Promise.resolve(0),
+    };
     worker.ready = new Promise<number>((resolve, reject) => {
       let settled = false;
       let failure = '';
@@ -142,7 +155,9 @@ class FunctionsModule implements ProtocolModule {
         }
       };
       const timer = setTimeout(() => {
-        settle(() => reject(new Error(`Function ${name} did not start within ${START_TIMEOUT_MS} ms`)));
+        settle(() =>
+          reject(new Error(`Function ${name} did not start within ${START_TIMEOUT_MS} ms`)),
+        );
         proc.kill('SIGKILL');
       }, START_TIMEOUT_MS);
       const lines = (stream: NodeJS.ReadableStream | null, onLine: (line: string) => void) => {
@@ -183,7 +198,8 @@ class FunctionsModule implements ProtocolModule {
         worker.exited = true;
         const current = this.workers.get(ctx);
         if (current?.get(name) === worker) current.delete(name);
-        const reason = failure || stderrTail.trim().split('\n').pop() || `exited with ${signal ?? code}`;
+        const reason =
+          failure || stderrTail.trim().split('\n').pop() || `exited with ${signal ?? code}`;
         settle(() => reject(new Error(reason)));
       });
     });
@@ -192,14 +208,20 @@ class FunctionsModule implements ProtocolModule {
     return worker;
   }
 
-  private async workerFor(ctx: ServerContext, name: string, entry: string, mtimeMs: number): Promise<Worker> {
+  private async workerFor(
+    ctx: ServerContext,
+    name: string,
+    entry: string,
+    mtimeMs: number,
+  ): Promise<Worker> {
     let perServer = this.workers.get(ctx);
     if (!perServer) {
       perServer = new Map();
       this.workers.set(ctx, perServer);
     }
     const existing = perServer.get(name);
-    if (existing && !existing.exited && !existing.retired && existing.mtimeMs === mtimeMs) return existing;
+    if (existing && !existing.exited && !existing.retired && existing.mtimeMs === mtimeMs)
+      return existing;
     // The source changed since the worker started: run the new code.
     if (existing) await killWorker(existing);
     const worker = this.spawnWorker(ctx, name, entry, mtimeMs);
@@ -207,7 +229,12 @@ class FunctionsModule implements ProtocolModule {
     return worker;
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<boolean> {
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    ctx: ServerContext,
+  ): Promise<boolean> {
     if (!url.pathname.startsWith(PREFIX)) return false;
     const rest = url.pathname.slice(PREFIX.length);
     const name = rest.split('/')[0] ?? '';
@@ -221,7 +248,10 @@ class FunctionsModule implements ProtocolModule {
     try {
       mtimeMs = (await fs.stat(entry)).mtimeMs;
     } catch {
-      sendJson(res, 404, { error: 'Requested function was not found', message: 'Requested function was not found' });
+      sendJson(res, 404, {
+        error: 'Requested function was not found',
+        message: 'Requested function was not found',
+      });
       return true;
     }
     const configFile = path.join(ctx.projectDir, 'supabase', 'config.toml');
@@ -277,27 +307,38 @@ class FunctionsModule implements ProtocolModule {
         else res.destroy();
         finish();
       };
-      const upstream = http.request({ host: '127.0.0.1', port, method: req.method, path: target, headers }, (up) => {
-        const out: Record<string, string | string[]> = {};
-        for (const [key, value] of Object.entries(up.headers)) {
-          if (!HOP_BY_HOP.has(key) && value !== undefined) out[key] = value;
-        }
-        res.writeHead(up.statusCode ?? 502, out);
-        up.pipe(res);
-        up.on('end', finish);
-        up.on('error', () => fail(500, { error: 'The function worker closed the response' }));
-      });
+      const upstream = http.request(
+        { host: '127.0.0.1', port, method: req.method, path: target, headers },
+        (up) => {
+          const out: Record<string, string | string[]> = {};
+          for (const [key, value] of Object.entries(up.headers)) {
+            if (!HOP_BY_HOP.has(key) && value !== undefined) out[key] = value;
+          }
+          res.writeHead(up.statusCode ?? 502, out);
+          up.pipe(res);
+          up.on('end', finish);
+          up.on('error', () => fail(500, { error: 'The function worker closed the response' }));
+        },
+      );
       // The whole call, body streaming included, is held to the limit; past it the worker is
       // killed so a runaway loop cannot keep running, and the next call starts a fresh one.
       const timer = setTimeout(() => {
         ctx.log(`functions: ${url.pathname} exceeded ${limitMs} ms; stopping its worker`);
         upstream.destroy();
         void killWorker(worker, 'SIGKILL');
-        fail(504, { code: 'WORKER_TIMEOUT', error: 'Function exceeded its time limit', message: `Function exceeded its time limit of ${limitMs} ms` });
+        fail(504, {
+          code: 'WORKER_TIMEOUT',
+          error: 'Function exceeded its time limit',
+          message: `Function exceeded its time limit of ${limitMs} ms`,
+        });
       }, limitMs);
       upstream.on('error', () => {
         if (done) return;
-        fail(500, { error: worker.exited ? 'The function worker exited' : 'The function worker could not be reached' });
+        fail(500, {
+          error: worker.exited
+            ? 'The function worker exited'
+            : 'The function worker could not be reached',
+        });
       });
       res.on('close', () => {
         if (!done) upstream.destroy();
@@ -326,7 +367,8 @@ class FunctionsModule implements ProtocolModule {
 
 function killWorker(worker: Worker, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   worker.retired = true;
-  if (worker.exited || worker.proc.exitCode !== null || worker.proc.signalCode !== null) return Promise.resolve();
+  if (worker.exited || worker.proc.exitCode !== null || worker.proc.signalCode !== null)
+    return Promise.resolve();
   return new Promise<void>((resolve) => {
     const hard = setTimeout(() => worker.proc.kill('SIGKILL'), 2000);
     worker.proc.once('exit', () => {

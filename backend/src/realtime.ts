@@ -13,7 +13,13 @@ import {
   type CapturedTable,
   type Change,
 } from './realtime/capture';
-import { FilterError, matchesOldRow, parseFilter, sqlOperator, type Filter } from './realtime/filter';
+import {
+  FilterError,
+  matchesOldRow,
+  parseFilter,
+  sqlOperator,
+  type Filter,
+} from './realtime/filter';
 
 const SOCKET_PATH = '/realtime/v1/websocket';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -72,7 +78,8 @@ export function decodeMessage(vsn: Vsn, text: string): Message | null {
   } catch {
     return null;
   }
-  const str = (x: unknown): string | null => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : null);
+  const str = (x: unknown): string | null =>
+    typeof x === 'string' ? x : typeof x === 'number' ? String(x) : null;
   if (vsn === '2.0.0') {
     if (!Array.isArray(v) || v.length !== 5) return null;
     const [joinRef, ref, topic, event, payload] = v as unknown[];
@@ -80,12 +87,24 @@ export function decodeMessage(vsn: Vsn, text: string): Message | null {
     return { join_ref: str(joinRef), ref: str(ref), topic, event, payload };
   }
   if (!isRecord(v) || typeof v.topic !== 'string' || typeof v.event !== 'string') return null;
-  return { join_ref: str(v.join_ref), ref: str(v.ref), topic: v.topic, event: v.event, payload: v.payload };
+  return {
+    join_ref: str(v.join_ref),
+    ref: str(v.ref),
+    topic: v.topic,
+    event: v.event,
+    payload: v.payload,
+  };
 }
 
 export function encodeMessage(vsn: Vsn, m: Message): string {
   if (vsn === '2.0.0') return JSON.stringify([m.join_ref, m.ref, m.topic, m.event, m.payload]);
-  return JSON.stringify({ topic: m.topic, event: m.event, payload: m.payload, ref: m.ref, join_ref: m.join_ref });
+  return JSON.stringify({
+    topic: m.topic,
+    event: m.event,
+    payload: m.payload,
+    ref: m.ref,
+    join_ref: m.join_ref,
+  });
 }
 
 class RealtimeServer {
@@ -110,9 +129,11 @@ class RealtimeServer {
       const change = parseChange(payload);
       if (!change) return;
       // One change at a time keeps each subscriber's events in commit order.
-      this.queue = this.queue.then(() => this.dispatch(change)).catch((e: unknown) => {
-        this.ctx.log(`realtime: delivering a change failed: ${errorMessage(e)}`);
-      });
+      this.queue = this.queue
+        .then(() => this.dispatch(change))
+        .catch((e: unknown) => {
+          this.ctx.log(`realtime: delivering a change failed: ${errorMessage(e)}`);
+        });
     });
     this.server.on('upgrade', this.onUpgrade);
   }
@@ -151,7 +172,9 @@ class RealtimeServer {
       refuse(socket, 400, 'Bad Request');
       return;
     }
-    const apikey = url.searchParams.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
+    const apikey =
+      url.searchParams.get('apikey') ??
+      (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
     let claims: Claims;
     try {
       if (!apikey) throw new Error('missing apikey');
@@ -169,7 +192,10 @@ class RealtimeServer {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return; // binary frames carry broadcasts, which this server does not relay
       const msg = decodeMessage(vsn, data.toString());
-      if (msg) void this.onMessage(conn, msg).catch((e: unknown) => this.ctx.log(`realtime: ${errorMessage(e)}`));
+      if (msg)
+        void this.onMessage(conn, msg).catch((e: unknown) =>
+          this.ctx.log(`realtime: ${errorMessage(e)}`),
+        );
     });
     ws.on('close', () => this.connections.delete(conn));
     ws.on('error', () => this.connections.delete(conn));
@@ -180,15 +206,33 @@ class RealtimeServer {
   }
 
   private reply(conn: Connection, msg: Message, status: 'ok' | 'error', response: unknown): void {
-    this.send(conn, { join_ref: msg.join_ref, ref: msg.ref, topic: msg.topic, event: 'phx_reply', payload: { status, response } });
+    this.send(conn, {
+      join_ref: msg.join_ref,
+      ref: msg.ref,
+      topic: msg.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   private closeChannel(conn: Connection, channel: Channel): void {
     conn.channels.delete(channel.topic);
-    this.send(conn, { join_ref: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: 'phx_close', payload: {} });
+    this.send(conn, {
+      join_ref: channel.joinRef,
+      ref: channel.joinRef,
+      topic: channel.topic,
+      event: 'phx_close',
+      payload: {},
+    });
   }
 
-  private system(conn: Connection, channel: Channel, status: 'ok' | 'error', message: string, extension: string): void {
+  private system(
+    conn: Connection,
+    channel: Channel,
+    status: 'ok' | 'error',
+    message: string,
+    extension: string,
+  ): void {
     this.send(conn, {
       join_ref: channel.joinRef,
       ref: null,
@@ -269,7 +313,8 @@ class RealtimeServer {
     const channel: Channel = { topic: msg.topic, joinRef: msg.join_ref ?? msg.ref, claims, subs };
     conn.channels.set(msg.topic, channel);
     this.reply(conn, msg, 'ok', { postgres_changes: subs.map((s) => ({ ...s.echo, id: s.id })) });
-    if (subs.length > 0) this.system(conn, channel, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
+    if (subs.length > 0)
+      this.system(conn, channel, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
   }
 
   /** Checks one postgres_changes entry against the published tables and the caller's rights. */
@@ -280,7 +325,8 @@ class RealtimeServer {
       throw new Error(`Invalid event: ${String(raw.event)}`);
     }
     const schema = typeof raw.schema === 'string' && raw.schema !== '' ? raw.schema : 'public';
-    const table = typeof raw.table === 'string' && raw.table !== '' && raw.table !== '*' ? raw.table : null;
+    const table =
+      typeof raw.table === 'string' && raw.table !== '' && raw.table !== '*' ? raw.table : null;
     const filterText = typeof raw.filter === 'string' && raw.filter !== '' ? raw.filter : null;
     const unable = () =>
       new Error(
@@ -310,7 +356,8 @@ class RealtimeServer {
       }
     }
     const echo: Record<string, unknown> = {};
-    for (const key of ['event', 'schema', 'table', 'filter']) if (raw[key] !== undefined) echo[key] = raw[key];
+    for (const key of ['event', 'schema', 'table', 'filter'])
+      if (raw[key] !== undefined) echo[key] = raw[key];
     return { id: this.nextId++, echo, event, schema, table, filter };
   }
 
@@ -332,7 +379,13 @@ class RealtimeServer {
     await Promise.all(work);
   }
 
-  private async deliver(conn: Connection, channel: Channel, subs: Subscription[], table: CapturedTable, change: Change): Promise<void> {
+  private async deliver(
+    conn: Connection,
+    channel: Channel,
+    subs: Subscription[],
+    table: CapturedTable,
+    change: Change,
+  ): Promise<void> {
     const exp = channel.claims.exp;
     if (typeof exp === 'number' && exp * 1000 < Date.now()) {
       this.system(conn, channel, 'error', 'Token has expired', 'system');
@@ -345,7 +398,11 @@ class RealtimeServer {
       // The row is gone: nothing to re-read. As the hosted service does under row-level
       // security, only its primary key goes out; a filter is judged on the old row when known.
       ids = subs
-        .filter((s) => s.filter === null || (change.old !== undefined && matchesOldRow(s.filter, change.old) === true))
+        .filter(
+          (s) =>
+            s.filter === null ||
+            (change.old !== undefined && matchesOldRow(s.filter, change.old) === true),
+        )
         .map((s) => s.id);
     } else {
       const seen = await this.reread(channel.claims, table, change, subs);
@@ -366,7 +423,13 @@ class RealtimeServer {
     if (record) data.record = record;
     if (change.type === 'UPDATE') data.old_record = change.oldPk ?? change.pk;
     if (change.type === 'DELETE') data.old_record = change.pk;
-    this.send(conn, { join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+    this.send(conn, {
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'postgres_changes',
+      payload: { ids, data },
+    });
   }
 
   /** The changed row as this subscriber may see it, and which subscriptions' filters it passes. */
@@ -385,7 +448,10 @@ class RealtimeServer {
       if (!s.filter) return `true as f${i}`;
       params.push(s.filter.value);
       const col = `t.${quoteIdent(s.filter.column)}`;
-      const expr = s.filter.op === 'in' ? `${col} = any($${params.length})` : `${col} ${sqlOperator(s.filter.op)} $${params.length}`;
+      const expr =
+        s.filter.op === 'in'
+          ? `${col} = any($${params.length})`
+          : `${col} ${sqlOperator(s.filter.op)} $${params.length}`;
       return `coalesce(${expr}, false) as f${i}`;
     });
     const sql = `select to_jsonb(t) as r, ${tests.join(', ')} from ${quoteIdent(table.schema)}.${quoteIdent(table.table)} as t where ${where.join(' and ')}`;
@@ -394,7 +460,9 @@ class RealtimeServer {
       rows = (await this.ctx.db.asClaims(claims, (tx) => tx.query(sql, params))).rows;
     } catch (e) {
       // e.g. a filter value that is not of the column's type: this subscriber sees nothing
-      this.ctx.log(`realtime: re-reading ${table.schema}.${table.table} failed: ${errorMessage(e)}`);
+      this.ctx.log(
+        `realtime: re-reading ${table.schema}.${table.table} failed: ${errorMessage(e)}`,
+      );
       return null;
     }
     const row = rows[0];
@@ -423,7 +491,8 @@ export interface RealtimeModule extends ProtocolModule {
 /** A fresh module; the default export serves every server of this process, keyed by context. */
 export function createRealtime(): RealtimeModule {
   const servers = new Map<ServerContext, RealtimeServer>();
-  const pick = (ctx?: ServerContext) => (ctx ? [servers.get(ctx)].filter((s): s is RealtimeServer => !!s) : [...servers.values()]);
+  const pick = (ctx?: ServerContext) =>
+    ctx ? [servers.get(ctx)].filter((s): s is RealtimeServer => !!s) : [...servers.values()];
   return {
     async handle() {
       return false;
@@ -450,5 +519,4 @@ export function createRealtime(): RealtimeModule {
 }
 
 const realtime = createRealtime();
-export const refreshCapture = realtime.refreshCapture;
 export default realtime;

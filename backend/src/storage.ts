@@ -7,9 +7,23 @@ import path from 'node:path';
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, jwtVerify } from 'jose';
-import { HttpError, type Claims, type ProtocolModule, type ServerContext, type Tx } from './context';
+import {
+  HttpError,
+  type Claims,
+  type ProtocolModule,
+  type ServerContext,
+  type Tx,
+} from './context';
 import { InvalidNameError, checkObjectName, objectFile, splitRawPath } from './storage/names';
-import { BodyTooLarge, errorMessage, pgCode, readBody, readJson, sendJson, storageError } from './storage/http';
+import {
+  BodyTooLarge,
+  errorMessage,
+  pgCode,
+  readBody,
+  readJson,
+  sendJson,
+  storageError,
+} from './storage/http';
 
 const PREFIX = '/storage/v1';
 /** Ceiling for any upload, whatever the bucket says (hosted projects default to 50 MB). */
@@ -50,7 +64,8 @@ interface ObjectRow {
   last_accessed_at: unknown;
 }
 
-const OBJECT_COLUMNS = 'id, name, bucket_id, owner, metadata, version, created_at, updated_at, last_accessed_at';
+const OBJECT_COLUMNS =
+  'id, name, bucket_id, owner, metadata, version, created_at, updated_at, last_accessed_at';
 
 function storageRoot(ctx: ServerContext): string {
   return path.join(ctx.dataDir, 'storage');
@@ -74,7 +89,8 @@ function checkName(name: string | null): string {
   try {
     return checkObjectName(name);
   } catch (e) {
-    if (e instanceof InvalidNameError) throw storageError(400, 'InvalidKey', `Invalid key: ${e.message}`);
+    if (e instanceof InvalidNameError)
+      throw storageError(400, 'InvalidKey', `Invalid key: ${e.message}`);
     throw e;
   }
 }
@@ -83,7 +99,8 @@ function fileOf(ctx: ServerContext, bucket: string, name: string): string {
   try {
     return objectFile(storageRoot(ctx), bucket, name);
   } catch (e) {
-    if (e instanceof InvalidNameError) throw storageError(400, 'InvalidKey', `Invalid key: ${e.message}`);
+    if (e instanceof InvalidNameError)
+      throw storageError(400, 'InvalidKey', `Invalid key: ${e.message}`);
     throw e;
   }
 }
@@ -106,7 +123,11 @@ function dbError(e: unknown): never {
   }
 }
 
-async function asClaims<T>(ctx: ServerContext, claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T> {
+async function asClaims<T>(
+  ctx: ServerContext,
+  claims: Claims,
+  fn: (tx: Tx) => Promise<T>,
+): Promise<T> {
   try {
     return await ctx.db.asClaims(claims, fn);
   } catch (e) {
@@ -163,7 +184,11 @@ interface Upload {
 
 async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
   const type = req.headers['content-type'] ?? '';
-  const tooLarge = storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  const tooLarge = storageError(
+    413,
+    'Payload too large',
+    'The object exceeded the maximum allowed size',
+  );
   if (/^multipart\/form-data/i.test(type)) {
     let body: Buffer;
     try {
@@ -174,7 +199,9 @@ async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> 
     }
     let form: FormLike;
     try {
-      form = (await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData()) as unknown as FormLike;
+      form = (await new Response(new Uint8Array(body), {
+        headers: { 'content-type': type },
+      }).formData()) as unknown as FormLike;
     } catch {
       throw storageError(400, 'InvalidRequest', 'The multipart body could not be read');
     }
@@ -191,7 +218,10 @@ async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> 
     return {
       bytes: Buffer.from(await file.arrayBuffer()),
       contentType: file.type || 'application/octet-stream',
-      cacheControl: typeof cache === 'string' && cache !== '' ? `max-age=${cache.replace(/^max-age=/, '')}` : 'no-cache',
+      cacheControl:
+        typeof cache === 'string' && cache !== ''
+          ? `max-age=${cache.replace(/^max-age=/, '')}`
+          : 'no-cache',
     };
   }
   let bytes: Buffer;
@@ -282,12 +312,21 @@ async function upload(
 function folderClash(e: unknown): never {
   const code = pgCode(e);
   if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
-    throw storageError(409, 'InvalidKey', 'The object name clashes with a folder or file of the same name');
+    throw storageError(
+      409,
+      'InvalidKey',
+      'The object name clashes with a folder or file of the same name',
+    );
   }
   throw e;
 }
 
-async function visibleObject(ctx: ServerContext, claims: Claims, bucket: string, name: string): Promise<ObjectRow> {
+async function visibleObject(
+  ctx: ServerContext,
+  claims: Claims,
+  bucket: string,
+  name: string,
+): Promise<ObjectRow> {
   const row = await asClaims(ctx, claims, async (tx) => {
     const { rows } = await tx.query<ObjectRow>(
       `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
@@ -339,7 +378,10 @@ async function serveObject(
   const download = url.searchParams.get('download');
   if (download !== null) {
     const filename = download || path.posix.basename(row.name);
-    res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`);
+    res.setHeader(
+      'Content-Disposition',
+      `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`,
+    );
   }
   if (req.method === 'HEAD') {
     res.end();
@@ -402,7 +444,11 @@ async function sign(
   const out = [];
   for (const p of paths) {
     if (!visible.has(p)) {
-      out.push({ error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null });
+      out.push({
+        error: 'Either the object does not exist or you do not have access to it',
+        path: p,
+        signedURL: null,
+      });
       continue;
     }
     const token = await signToken(ctx, `${bucket}/${p}`, expiresIn);
@@ -437,7 +483,12 @@ async function serveSigned(
 
 const SORT_COLUMNS = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
 
-async function list(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, bucket: string): Promise<void> {
+async function list(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  bucket: string,
+): Promise<void> {
   const claims = await claimsOf(req, ctx);
   const body = await readJson(req);
   let prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+/, '') : '';
@@ -445,8 +496,12 @@ async function list(req: IncomingMessage, res: ServerResponse, ctx: ServerContex
   const limit = typeof body.limit === 'number' && body.limit > 0 ? Math.floor(body.limit) : 100;
   const offset = typeof body.offset === 'number' && body.offset > 0 ? Math.floor(body.offset) : 0;
   const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
-  const sortBy = typeof body.sortBy === 'object' && body.sortBy !== null ? (body.sortBy as Record<string, unknown>) : {};
-  const column = typeof sortBy.column === 'string' && SORT_COLUMNS.has(sortBy.column) ? sortBy.column : 'name';
+  const sortBy =
+    typeof body.sortBy === 'object' && body.sortBy !== null
+      ? (body.sortBy as Record<string, unknown>)
+      : {};
+  const column =
+    typeof sortBy.column === 'string' && SORT_COLUMNS.has(sortBy.column) ? sortBy.column : 'name';
   const descending = sortBy.order === 'desc';
 
   const rows = await asClaims(ctx, claims, async (tx) => {
@@ -456,7 +511,14 @@ async function list(req: IncomingMessage, res: ServerResponse, ctx: ServerContex
     );
     return result.rows;
   });
-  type Entry = { name: string; id: string | null; updated_at: unknown; created_at: unknown; last_accessed_at: unknown; metadata: unknown };
+  type Entry = {
+    name: string;
+    id: string | null;
+    updated_at: unknown;
+    created_at: unknown;
+    last_accessed_at: unknown;
+    metadata: unknown;
+  };
   const folders = new Map<string, Entry>();
   const files: Entry[] = [];
   for (const row of rows) {
@@ -465,7 +527,14 @@ async function list(req: IncomingMessage, res: ServerResponse, ctx: ServerContex
     const entryName = slash === -1 ? rest : rest.slice(0, slash);
     if (search && !entryName.toLowerCase().startsWith(search)) continue;
     if (slash !== -1) {
-      folders.set(entryName, { name: entryName, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+      folders.set(entryName, {
+        name: entryName,
+        id: null,
+        updated_at: null,
+        created_at: null,
+        last_accessed_at: null,
+        metadata: null,
+      });
     } else {
       files.push({
         name: entryName,
@@ -488,7 +557,12 @@ async function list(req: IncomingMessage, res: ServerResponse, ctx: ServerContex
   sendJson(res, 200, entries.slice(offset, offset + limit));
 }
 
-async function removeMany(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, bucket: string): Promise<void> {
+async function removeMany(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  bucket: string,
+): Promise<void> {
   const claims = await claimsOf(req, ctx);
   const body = await readJson(req);
   const prefixes = body.prefixes;
@@ -548,7 +622,13 @@ async function unlinkObject(ctx: ServerContext, bucket: string, name: string): P
   }
 }
 
-async function info(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, bucket: string, rawName: string | null): Promise<void> {
+async function info(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  bucket: string,
+  rawName: string | null,
+): Promise<void> {
   const claims = await claimsOf(req, ctx);
   const row = await visibleObject(ctx, claims, bucket, checkName(rawName));
   const meta = row.metadata ?? {};
@@ -569,28 +649,45 @@ async function info(req: IncomingMessage, res: ServerResponse, ctx: ServerContex
 
 // Buckets -------------------------------------------------------------------------------------
 
-const BUCKET_COLUMNS = 'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
+const BUCKET_COLUMNS =
+  'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
 
 function bucketBody(row: Bucket): Record<string, unknown> {
   const limit = row.file_size_limit;
   return { ...row, file_size_limit: limit === null ? null : Number(limit) };
 }
 
-async function buckets(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<boolean> {
+async function buckets(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: ServerContext,
+): Promise<boolean> {
   const rest = url.pathname.slice(`${PREFIX}/bucket`.length);
   const parts = rest.split('/').filter(Boolean).map(decodeURIComponent);
   const claims = await claimsOf(req, ctx);
   const id = parts[0];
   if (req.method === 'GET' && parts.length === 0) {
-    const rows = await asClaims(ctx, claims, async (tx) =>
-      (await tx.query<Bucket>(`select ${BUCKET_COLUMNS} from storage.buckets order by name`)).rows,
+    const rows = await asClaims(
+      ctx,
+      claims,
+      async (tx) =>
+        (await tx.query<Bucket>(`select ${BUCKET_COLUMNS} from storage.buckets order by name`))
+          .rows,
     );
     sendJson(res, 200, rows.map(bucketBody));
     return true;
   }
   if (req.method === 'GET' && id !== undefined && parts.length === 1) {
-    const row = await asClaims(ctx, claims, async (tx) =>
-      (await tx.query<Bucket>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id])).rows[0],
+    const row = await asClaims(
+      ctx,
+      claims,
+      async (tx) =>
+        (
+          await tx.query<Bucket>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [
+            id,
+          ])
+        ).rows[0],
     );
     if (!row) throw storageError(404, 'Bucket not found', 'Bucket not found');
     sendJson(res, 200, bucketBody(row));
@@ -598,11 +695,14 @@ async function buckets(req: IncomingMessage, res: ServerResponse, url: URL, ctx:
   }
   if (req.method === 'POST' && parts.length === 0) {
     const body = await readJson(req);
-    const bucketId = typeof body.id === 'string' ? body.id : typeof body.name === 'string' ? body.name : '';
+    const bucketId =
+      typeof body.id === 'string' ? body.id : typeof body.name === 'string' ? body.name : '';
     if (!/^[\w!.*'() &$@=;:+,?-]{1,100}$/.test(bucketId) || bucketId === '.' || bucketId === '..') {
       throw storageError(400, 'InvalidRequest', 'Invalid bucket name');
     }
-    const mimes = Array.isArray(body.allowed_mime_types) ? body.allowed_mime_types.filter((m): m is string => typeof m === 'string') : null;
+    const mimes = Array.isArray(body.allowed_mime_types)
+      ? body.allowed_mime_types.filter((m): m is string => typeof m === 'string')
+      : null;
     await asClaims(ctx, claims, (tx) =>
       tx.query(
         `insert into storage.buckets (id, name, owner, public, file_size_limit, allowed_mime_types)
@@ -622,23 +722,36 @@ async function buckets(req: IncomingMessage, res: ServerResponse, url: URL, ctx:
   }
   if (req.method === 'PUT' && id !== undefined && parts.length === 1) {
     const body = await readJson(req);
-    const mimes = Array.isArray(body.allowed_mime_types) ? body.allowed_mime_types.filter((m): m is string => typeof m === 'string') : null;
-    const updated = await asClaims(ctx, claims, async (tx) =>
-      (
-        await tx.query(
-          `update storage.buckets set public = $2, file_size_limit = $3, allowed_mime_types = $4::text[], updated_at = now()
+    const mimes = Array.isArray(body.allowed_mime_types)
+      ? body.allowed_mime_types.filter((m): m is string => typeof m === 'string')
+      : null;
+    const updated = await asClaims(
+      ctx,
+      claims,
+      async (tx) =>
+        (
+          await tx.query(
+            `update storage.buckets set public = $2, file_size_limit = $3, allowed_mime_types = $4::text[], updated_at = now()
            where id = $1 returning id`,
-          [id, body.public === true, parseSize(body.file_size_limit), mimes],
-        )
-      ).rows.length,
+            [id, body.public === true, parseSize(body.file_size_limit), mimes],
+          )
+        ).rows.length,
     );
     if (updated === 0) throw storageError(404, 'Bucket not found', 'Bucket not found');
     sendJson(res, 200, { message: 'Successfully updated' });
     return true;
   }
   if (req.method === 'POST' && id !== undefined && parts[1] === 'empty' && parts.length === 2) {
-    const deleted = await asClaims(ctx, claims, async (tx) =>
-      (await tx.query<{ name: string }>('delete from storage.objects where bucket_id = $1 returning name', [id])).rows,
+    const deleted = await asClaims(
+      ctx,
+      claims,
+      async (tx) =>
+        (
+          await tx.query<{ name: string }>(
+            'delete from storage.objects where bucket_id = $1 returning name',
+            [id],
+          )
+        ).rows,
     );
     await Promise.all(deleted.map((row) => unlinkObject(ctx, id, row.name)));
     sendJson(res, 200, { message: 'Successfully emptied' });
@@ -646,9 +759,14 @@ async function buckets(req: IncomingMessage, res: ServerResponse, url: URL, ctx:
   }
   if (req.method === 'DELETE' && id !== undefined && parts.length === 1) {
     const removed = await asClaims(ctx, claims, async (tx) => {
-      const { rows } = await tx.query<{ n: string }>('select count(*)::text as n from storage.objects where bucket_id = $1', [id]);
-      if (rows[0]?.n !== '0') throw storageError(409, 'InvalidRequest', 'The bucket you tried to delete is not empty');
-      return (await tx.query('delete from storage.buckets where id = $1 returning id', [id])).rows.length;
+      const { rows } = await tx.query<{ n: string }>(
+        'select count(*)::text as n from storage.objects where bucket_id = $1',
+        [id],
+      );
+      if (rows[0]?.n !== '0')
+        throw storageError(409, 'InvalidRequest', 'The bucket you tried to delete is not empty');
+      return (await tx.query('delete from storage.buckets where id = $1 returning id', [id])).rows
+        .length;
     });
     if (removed === 0) throw storageError(404, 'Bucket not found', 'Bucket not found');
     sendJson(res, 200, { message: 'Successfully deleted' });
@@ -659,7 +777,12 @@ async function buckets(req: IncomingMessage, res: ServerResponse, url: URL, ctx:
 
 // Routing -------------------------------------------------------------------------------------
 
-async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<boolean> {
+async function route(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: ServerContext,
+): Promise<boolean> {
   const method = req.method ?? 'GET';
   const raw = req.url ?? url.pathname;
   if (url.pathname === `${PREFIX}/bucket` || url.pathname.startsWith(`${PREFIX}/bucket/`)) {
@@ -676,7 +799,8 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
   const signed = under('sign/');
   if (signed) {
     if (method === 'POST') await sign(req, res, ctx, signed.bucket, signed.name);
-    else if (method === 'GET' || method === 'HEAD') await serveSigned(req, res, url, ctx, signed.bucket, signed.name);
+    else if (method === 'GET' || method === 'HEAD')
+      await serveSigned(req, res, url, ctx, signed.bucket, signed.name);
     else return false;
     return true;
   }
@@ -693,7 +817,13 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
   if (authed) {
     if (method !== 'GET' && method !== 'HEAD') return false;
     const claims = await claimsOf(req, ctx);
-    await serveObject(req, res, url, ctx, await visibleObject(ctx, claims, authed.bucket, checkName(authed.name)));
+    await serveObject(
+      req,
+      res,
+      url,
+      ctx,
+      await visibleObject(ctx, claims, authed.bucket, checkName(authed.name)),
+    );
     return true;
   }
   const inf = under('info/');
@@ -714,7 +844,13 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
     case 'GET':
     case 'HEAD': {
       const claims = await claimsOf(req, ctx);
-      await serveObject(req, res, url, ctx, await visibleObject(ctx, claims, obj.bucket, checkName(obj.name)));
+      await serveObject(
+        req,
+        res,
+        url,
+        ctx,
+        await visibleObject(ctx, claims, obj.bucket, checkName(obj.name)),
+      );
       return true;
     }
     case 'DELETE':
@@ -734,14 +870,23 @@ const storage: ProtocolModule = {
       if (!handled) throw storageError(404, 'not_found', 'Route not found');
     } catch (e) {
       if (e instanceof InvalidNameError) {
-        sendJson(res, 400, { statusCode: '400', error: 'InvalidKey', message: `Invalid key: ${e.message}` });
+        sendJson(res, 400, {
+          statusCode: '400',
+          error: 'InvalidKey',
+          message: `Invalid key: ${e.message}`,
+        });
       } else if (e instanceof HttpError) {
         if (res.headersSent) res.destroy();
         else sendJson(res, e.status, e.body);
       } else {
         ctx.log(`storage: ${errorMessage(e)}`);
         if (res.headersSent) res.destroy();
-        else sendJson(res, 500, { statusCode: '500', error: 'internal', message: 'Internal server error' });
+        else
+          sendJson(res, 500, {
+            statusCode: '500',
+            error: 'internal',
+            message: 'Internal server error',
+          });
       }
     }
     return true;

@@ -31,16 +31,28 @@ interface Binding {
   filter?: string;
 }
 
-async function subscribe(client: SupabaseClient, name: string, binding: Binding = {}): Promise<{ channel: RealtimeChannel; events: Change[] }> {
+async function subscribe(
+  client: SupabaseClient,
+  name: string,
+  binding: Binding = {},
+): Promise<{ channel: RealtimeChannel; events: Change[] }> {
   const events: Change[] = [];
-  const filter = { event: binding.event ?? '*', schema: 'public', table: binding.table ?? 'notes', ...(binding.filter ? { filter: binding.filter } : {}) };
-  const channel = client.channel(name).on('postgres_changes', filter as never, (payload: Change) => {
-    events.push(payload);
-  });
+  const filter = {
+    event: binding.event ?? '*',
+    schema: 'public',
+    table: binding.table ?? 'notes',
+    ...(binding.filter ? { filter: binding.filter } : {}),
+  };
+  const channel = client
+    .channel(name)
+    .on('postgres_changes', filter as never, (payload: Change) => {
+      events.push(payload);
+    });
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        reject(err ?? new Error(status));
     });
   });
   return { channel, events };
@@ -58,7 +70,13 @@ async function insertNote(user: TestUser, fields: Partial<Note>): Promise<Note> 
 
 /** A raw Phoenix socket, to speak the wire protocol without realtime-js in between. */
 class RawSocket {
-  readonly messages: { join_ref: unknown; ref: unknown; topic: string; event: string; payload: Record<string, unknown> }[] = [];
+  readonly messages: {
+    join_ref: unknown;
+    ref: unknown;
+    topic: string;
+    event: string;
+    payload: Record<string, unknown>;
+  }[] = [];
   private ref = 0;
   private constructor(
     private readonly ws: WebSocket,
@@ -67,7 +85,13 @@ class RawSocket {
     ws.on('message', (data: WebSocket.RawData) => {
       const v: unknown = JSON.parse(data.toString());
       if (Array.isArray(v)) {
-        const [join_ref, ref, topic, event, payload] = v as [unknown, unknown, string, string, Record<string, unknown>];
+        const [join_ref, ref, topic, event, payload] = v as [
+          unknown,
+          unknown,
+          string,
+          string,
+          Record<string, unknown>,
+        ];
         this.messages.push({ join_ref, ref, topic, event, payload });
       } else {
         this.messages.push(v as RawSocket['messages'][number]);
@@ -76,10 +100,14 @@ class RawSocket {
   }
 
   static open(b: TestBackend, vsn: '1.0.0' | '2.0.0', apikey = b.anonKey): Promise<RawSocket> {
-    const ws = new WebSocket(`${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=${vsn}`);
+    const ws = new WebSocket(
+      `${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=${vsn}`,
+    );
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawSocket(ws, vsn)));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+      ws.once('unexpected-response', (_req, res) =>
+        reject(new Error(`upgrade refused: ${res.statusCode}`)),
+      );
       ws.once('error', reject);
     });
   }
@@ -95,7 +123,10 @@ class RawSocket {
   }
 
   async reply(ref: string): Promise<Record<string, unknown>> {
-    await waitFor(() => this.messages.some((m) => m.event === 'phx_reply' && m.ref === ref), `reply to ${ref}`);
+    await waitFor(
+      () => this.messages.some((m) => m.event === 'phx_reply' && m.ref === ref),
+      `reply to ${ref}`,
+    );
     const m = this.messages.find((x) => x.event === 'phx_reply' && x.ref === ref);
     return m?.payload ?? {};
   }
@@ -111,44 +142,65 @@ onEachDatabase('realtime', {}, (suite) => {
 
   before(async () => {
     if (suite.kind === 'postgres' && !suite.databaseUrl()) return;
-    [alice, bob] = await Promise.all([createTestUser(suite.backend()), createTestUser(suite.backend())]);
-  });
-
-  suite.test('delivers inserts, updates and deletes, each to the subscriptions whose event and filter match', async () => {
-    const all = await subscribe(alice.client, 'all-notes');
-    const cats = await subscribe(alice.client, 'cat-notes', { filter: 'topic=eq.cats' });
-    const pets = await subscribe(alice.client, 'pet-notes', { event: 'INSERT', filter: 'topic=in.(cats,birds)' });
-    const updates = await subscribe(alice.client, 'note-updates', { event: 'UPDATE' });
-
-    const cat = await insertNote(alice, { topic: 'cats', body: 'on the roof' });
-    const dog = await insertNote(alice, { topic: 'dogs', body: 'in the park' });
-    await alice.client.from('notes').update({ body: 'rescued' }).eq('id', cat.id);
-    await alice.client.from('notes').delete().eq('id', cat.id);
-    await waitFor(() => all.events.length === 4 && cats.events.length === 3, 'all four changes');
-
-    assert.deepEqual(all.events.map((e) => [e.eventType, e.new.id ?? e.old.id]), [
-      ['INSERT', cat.id],
-      ['INSERT', dog.id],
-      ['UPDATE', cat.id],
-      ['DELETE', cat.id],
+    [alice, bob] = await Promise.all([
+      createTestUser(suite.backend()),
+      createTestUser(suite.backend()),
     ]);
-    const [inserted, , updated, deleted] = all.events;
-    assert.deepEqual(inserted?.new, { ...cat });
-    assert.equal(typeof inserted?.new.id, 'number', 'columns keep their types');
-    assert.deepEqual(inserted?.old, {});
-    assert.equal(inserted?.schema, 'public');
-    assert.equal(inserted?.table, 'notes');
-    assert.ok(!Number.isNaN(Date.parse(inserted?.commit_timestamp ?? '')));
-    assert.equal(updated?.new.body, 'rescued');
-    assert.deepEqual(updated?.old, { id: cat.id });
-    assert.deepEqual(deleted?.new, {});
-    assert.deepEqual(deleted?.old, { id: cat.id });
-
-    assert.deepEqual(cats.events.map((e) => e.eventType), ['INSERT', 'UPDATE', 'DELETE']);
-    assert.deepEqual(pets.events.map((e) => e.new.topic), ['cats']);
-    assert.deepEqual(updates.events.map((e) => e.new.id), [cat.id]);
-    await alice.client.removeAllChannels();
   });
+
+  suite.test(
+    'delivers inserts, updates and deletes, each to the subscriptions whose event and filter match',
+    async () => {
+      const all = await subscribe(alice.client, 'all-notes');
+      const cats = await subscribe(alice.client, 'cat-notes', { filter: 'topic=eq.cats' });
+      const pets = await subscribe(alice.client, 'pet-notes', {
+        event: 'INSERT',
+        filter: 'topic=in.(cats,birds)',
+      });
+      const updates = await subscribe(alice.client, 'note-updates', { event: 'UPDATE' });
+
+      const cat = await insertNote(alice, { topic: 'cats', body: 'on the roof' });
+      const dog = await insertNote(alice, { topic: 'dogs', body: 'in the park' });
+      await alice.client.from('notes').update({ body: 'rescued' }).eq('id', cat.id);
+      await alice.client.from('notes').delete().eq('id', cat.id);
+      await waitFor(() => all.events.length === 4 && cats.events.length === 3, 'all four changes');
+
+      assert.deepEqual(
+        all.events.map((e) => [e.eventType, e.new.id ?? e.old.id]),
+        [
+          ['INSERT', cat.id],
+          ['INSERT', dog.id],
+          ['UPDATE', cat.id],
+          ['DELETE', cat.id],
+        ],
+      );
+      const [inserted, , updated, deleted] = all.events;
+      assert.deepEqual(inserted?.new, { ...cat });
+      assert.equal(typeof inserted?.new.id, 'number', 'columns keep their types');
+      assert.deepEqual(inserted?.old, {});
+      assert.equal(inserted?.schema, 'public');
+      assert.equal(inserted?.table, 'notes');
+      assert.ok(!Number.isNaN(Date.parse(inserted?.commit_timestamp ?? '')));
+      assert.equal(updated?.new.body, 'rescued');
+      assert.deepEqual(updated?.old, { id: cat.id });
+      assert.deepEqual(deleted?.new, {});
+      assert.deepEqual(deleted?.old, { id: cat.id });
+
+      assert.deepEqual(
+        cats.events.map((e) => e.eventType),
+        ['INSERT', 'UPDATE', 'DELETE'],
+      );
+      assert.deepEqual(
+        pets.events.map((e) => e.new.topic),
+        ['cats'],
+      );
+      assert.deepEqual(
+        updates.events.map((e) => e.new.id),
+        [cat.id],
+      );
+      await alice.client.removeAllChannels();
+    },
+  );
 
   suite.test('delivers a row only to subscribers allowed to read it', async () => {
     const bobs = await subscribe(bob.client, 'bob-notes');
@@ -158,18 +210,27 @@ onEachDatabase('realtime', {}, (suite) => {
     const open = await insertNote(alice, { topic: 'public', body: 'hello all', shared: true });
     await alice.client.from('notes').update({ body: 'my new address' }).eq('id', hidden.id);
     await alice.client.from('notes').update({ body: 'hello again' }).eq('id', open.id);
-    await waitFor(() => bobs.events.length >= 2 && alices.events.length >= 4, 'the shared note and its update');
+    await waitFor(
+      () => bobs.events.length >= 2 && alices.events.length >= 4,
+      'the shared note and its update',
+    );
 
-    assert.deepEqual(bobs.events.map((e) => [e.eventType, e.new.id]), [
-      ['INSERT', open.id],
-      ['UPDATE', open.id],
-    ]);
-    assert.deepEqual(alices.events.map((e) => [e.eventType, e.new.id]), [
-      ['INSERT', hidden.id],
-      ['INSERT', open.id],
-      ['UPDATE', hidden.id],
-      ['UPDATE', open.id],
-    ]);
+    assert.deepEqual(
+      bobs.events.map((e) => [e.eventType, e.new.id]),
+      [
+        ['INSERT', open.id],
+        ['UPDATE', open.id],
+      ],
+    );
+    assert.deepEqual(
+      alices.events.map((e) => [e.eventType, e.new.id]),
+      [
+        ['INSERT', hidden.id],
+        ['INSERT', open.id],
+        ['UPDATE', hidden.id],
+        ['UPDATE', open.id],
+      ],
+    );
 
     // A delete reaches every subscriber of the table, with the primary key and nothing else.
     await alice.client.from('notes').delete().eq('id', hidden.id);
@@ -183,7 +244,10 @@ onEachDatabase('realtime', {}, (suite) => {
     const staying = await subscribe(alice.client, 'staying');
     const leaving = await subscribe(bob.client, 'leaving');
     await insertNote(alice, { shared: true, body: 'first' });
-    await waitFor(() => leaving.events.length === 1 && staying.events.length === 1, 'the first note');
+    await waitFor(
+      () => leaving.events.length === 1 && staying.events.length === 1,
+      'the first note',
+    );
 
     assert.equal(await bob.client.removeChannel(leaving.channel), 'ok');
     await insertNote(alice, { shared: true, body: 'second' });
@@ -201,7 +265,10 @@ onEachDatabase('realtime', {}, (suite) => {
     ];
     for (const c of cases) {
       suite.test(c.label, async () => {
-        await assert.rejects(subscribe(alice.client, `bad-${c.label}`, c.binding), /Unable to subscribe/);
+        await assert.rejects(
+          subscribe(alice.client, `bad-${c.label}`, c.binding),
+          /Unable to subscribe/,
+        );
         await alice.client.removeAllChannels();
       });
     }
@@ -211,20 +278,42 @@ onEachDatabase('realtime', {}, (suite) => {
     suite.test(`speaks protocol ${vsn}: heartbeat, join, change, leave`, async (b) => {
       const socket = await RawSocket.open(b, vsn);
       try {
-        assert.deepEqual(await socket.reply(socket.push('phoenix', 'heartbeat', {})), { status: 'ok', response: {} });
+        assert.deepEqual(await socket.reply(socket.push('phoenix', 'heartbeat', {})), {
+          status: 'ok',
+          response: {},
+        });
 
         const topic = `realtime:raw-${vsn}`;
-        const badJoin = socket.push(topic, 'phx_join', { config: { postgres_changes: [] }, access_token: 'not-a-jwt' }, '1');
+        const badJoin = socket.push(
+          topic,
+          'phx_join',
+          { config: { postgres_changes: [] }, access_token: 'not-a-jwt' },
+          '1',
+        );
         assert.equal((await socket.reply(badJoin)).status, 'error');
 
-        const binding = { event: 'INSERT', schema: 'public', table: 'notes', filter: `owner_id=eq.${alice.userId}` };
-        const join = socket.push(topic, 'phx_join', { config: { postgres_changes: [binding] }, access_token: alice.accessToken }, '2');
+        const binding = {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'notes',
+          filter: `owner_id=eq.${alice.userId}`,
+        };
+        const join = socket.push(
+          topic,
+          'phx_join',
+          { config: { postgres_changes: [binding] }, access_token: alice.accessToken },
+          '2',
+        );
         const reply = await socket.reply(join);
         assert.equal(reply.status, 'ok');
-        const subs = (reply.response as { postgres_changes: (typeof binding & { id: number })[] }).postgres_changes;
+        const subs = (reply.response as { postgres_changes: (typeof binding & { id: number })[] })
+          .postgres_changes;
         assert.equal(subs.length, 1);
         assert.deepEqual({ ...subs[0], id: undefined }, { ...binding, id: undefined });
-        await waitFor(() => socket.messages.some((m) => m.event === 'system'), 'the subscribed message');
+        await waitFor(
+          () => socket.messages.some((m) => m.event === 'system'),
+          'the subscribed message',
+        );
         const system = socket.messages.find((m) => m.event === 'system');
         assert.deepEqual(system?.payload, {
           status: 'ok',
@@ -234,19 +323,32 @@ onEachDatabase('realtime', {}, (suite) => {
         });
 
         const note = await insertNote(alice, { topic: vsn });
-        await waitFor(() => socket.messages.some((m) => m.event === 'postgres_changes'), 'the change');
+        await waitFor(
+          () => socket.messages.some((m) => m.event === 'postgres_changes'),
+          'the change',
+        );
         const change = socket.messages.find((m) => m.event === 'postgres_changes');
         assert.equal(change?.topic, topic);
         assert.equal(change?.join_ref, '2');
         assert.deepEqual(change?.payload.ids, [subs[0]?.id]);
-        const data = change?.payload.data as { type: string; record: Note; columns: { name: string; type: string }[] };
+        const data = change?.payload.data as {
+          type: string;
+          record: Note;
+          columns: { name: string; type: string }[];
+        };
         assert.equal(data.type, 'INSERT');
         assert.equal(data.record.id, note.id);
-        assert.deepEqual(data.columns.find((c) => c.name === 'id'), { name: 'id', type: 'int8' });
+        assert.deepEqual(
+          data.columns.find((c) => c.name === 'id'),
+          { name: 'id', type: 'int8' },
+        );
 
         const leave = socket.push(topic, 'phx_leave', {}, '2');
         assert.equal((await socket.reply(leave)).status, 'ok');
-        await waitFor(() => socket.messages.some((m) => m.event === 'phx_close' && m.topic === topic), 'the close');
+        await waitFor(
+          () => socket.messages.some((m) => m.event === 'phx_close' && m.topic === topic),
+          'the close',
+        );
       } finally {
         socket.close();
       }
@@ -257,10 +359,18 @@ onEachDatabase('realtime', {}, (suite) => {
     const socket = await RawSocket.open(b, '2.0.0');
     try {
       const topic = 'realtime:token-swap';
-      const binding = { event: '*', schema: 'public', table: 'notes', filter: `topic=eq.token-swap` };
+      const binding = {
+        event: '*',
+        schema: 'public',
+        table: 'notes',
+        filter: `topic=eq.token-swap`,
+      };
       const join = socket.push(topic, 'phx_join', { config: { postgres_changes: [binding] } }, '1');
       assert.equal((await socket.reply(join)).status, 'ok');
-      const changes = () => socket.messages.filter((m) => m.event === 'postgres_changes').map((m) => (m.payload.data as { record: Note }).record.body);
+      const changes = () =>
+        socket.messages
+          .filter((m) => m.event === 'postgres_changes')
+          .map((m) => (m.payload.data as { record: Note }).record.body);
 
       await insertNote(alice, { topic: 'token-swap', body: 'hidden from anon' });
       await insertNote(alice, { topic: 'token-swap', body: 'shared', shared: true });
@@ -283,7 +393,9 @@ onEachDatabase('realtime', {}, (suite) => {
   });
 
   suite.test('captures a table published after start once capture is refreshed', async (b) => {
-    await b.db.query('create table public.late (id uuid primary key default gen_random_uuid(), label text)');
+    await b.db.query(
+      'create table public.late (id uuid primary key default gen_random_uuid(), label text)',
+    );
     await b.db.query('grant select on public.late to anon, authenticated');
     await b.db.query('alter publication supabase_realtime add table public.late');
     await realtime.refreshCapture();

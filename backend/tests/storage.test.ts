@@ -13,7 +13,13 @@ import { onEachDatabase } from './fixtures/io/setup';
 const PRIVATE = 'private-docs'; // 1024 bytes, text/plain and image/*
 const PUBLIC = 'public-pics';
 
-function rawRequest(url: string, method: string, rawPath: string, headers: Record<string, string>, body: string) {
+function rawRequest(
+  url: string,
+  method: string,
+  rawPath: string,
+  headers: Record<string, string>,
+  body: string,
+) {
   const { hostname, port } = new URL(url);
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = http.request({ host: hostname, port, method, path: rawPath, headers }, (res) => {
@@ -38,7 +44,19 @@ describe('object names', () => {
   const root = path.join(os.tmpdir(), 'storage-root');
 
   it('refuses names that could leave the bucket folder or alias another file', () => {
-    const bad = ['', '../x', 'a/../../x', 'a/./b', '/abs', 'a//b', 'a/', 'a\\b', 'nul\u0000x', 'tab\tx', 'del\u007fx'];
+    const bad = [
+      '',
+      '../x',
+      'a/../../x',
+      'a/./b',
+      '/abs',
+      'a//b',
+      'a/',
+      'a\\b',
+      'nul\u0000x',
+      'tab\tx',
+      'del\u007fx',
+    ];
     for (const name of bad) {
       assert.throws(() => objectFile(root, 'b', name), InvalidNameError, JSON.stringify(name));
     }
@@ -46,7 +64,10 @@ describe('object names', () => {
   });
 
   it('maps good names under the bucket folder', () => {
-    assert.equal(objectFile(root, 'b', 'u1/inc 2/1.jpg'), path.join(root, 'b', 'u1', 'inc 2', '1.jpg'));
+    assert.equal(
+      objectFile(root, 'b', 'u1/inc 2/1.jpg'),
+      path.join(root, 'b', 'u1', 'inc 2', '1.jpg'),
+    );
     assert.equal(objectFile(root, 'b', 'ünïcödé.txt'), path.join(root, 'b', 'ünïcödé.txt'));
   });
 
@@ -72,28 +93,38 @@ onEachDatabase('storage', {}, (suite) => {
     service = createServiceClient(b);
   });
 
-  suite.test('uploads, refuses to overwrite without upsert, and replaces with upsert or update', async () => {
-    const store = alice.client.storage.from(PRIVATE);
-    const name = `${alice.userId}/note.txt`;
-    const first = await store.upload(name, 'first', { contentType: 'text/plain' });
-    assert.equal(first.error, null);
-    assert.equal(first.data?.path, name);
-    assert.equal(first.data?.fullPath, `${PRIVATE}/${name}`);
+  suite.test(
+    'uploads, refuses to overwrite without upsert, and replaces with upsert or update',
+    async () => {
+      const store = alice.client.storage.from(PRIVATE);
+      const name = `${alice.userId}/note.txt`;
+      const first = await store.upload(name, 'first', { contentType: 'text/plain' });
+      assert.equal(first.error, null);
+      assert.equal(first.data?.path, name);
+      assert.equal(first.data?.fullPath, `${PRIVATE}/${name}`);
 
-    const again = await store.upload(name, 'second', { contentType: 'text/plain' });
-    assert.equal(again.error?.message, 'The resource already exists');
-    assert.equal((again.error as { status?: number } | null)?.status, 409);
-    assert.equal(await text(alice.client, PRIVATE, name), 'first', 'a refused upload must leave the bytes alone');
+      const again = await store.upload(name, 'second', { contentType: 'text/plain' });
+      assert.equal(again.error?.message, 'The resource already exists');
+      assert.equal((again.error as { status?: number } | null)?.status, 409);
+      assert.equal(
+        await text(alice.client, PRIVATE, name),
+        'first',
+        'a refused upload must leave the bytes alone',
+      );
 
-    const upserted = await store.upload(name, 'third', { contentType: 'text/plain', upsert: true });
-    assert.equal(upserted.error, null);
-    assert.equal(upserted.data?.id, first.data?.id, 'upsert keeps the object row');
-    assert.equal(await text(alice.client, PRIVATE, name), 'third');
+      const upserted = await store.upload(name, 'third', {
+        contentType: 'text/plain',
+        upsert: true,
+      });
+      assert.equal(upserted.error, null);
+      assert.equal(upserted.data?.id, first.data?.id, 'upsert keeps the object row');
+      assert.equal(await text(alice.client, PRIVATE, name), 'third');
 
-    const updated = await store.update(name, 'fourth', { contentType: 'text/plain' });
-    assert.equal(updated.error, null);
-    assert.equal(await text(alice.client, PRIVATE, name), 'fourth');
-  });
+      const updated = await store.update(name, 'fourth', { contentType: 'text/plain' });
+      assert.equal(updated.error, null);
+      assert.equal(await text(alice.client, PRIVATE, name), 'fourth');
+    },
+  );
 
   describe('accepts the bodies storage-js sends from Node, browsers and React Native', () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10, 0x4a]);
@@ -101,7 +132,11 @@ onEachDatabase('storage', {}, (suite) => {
       { label: 'string', body: () => 'plain text', type: 'text/plain' },
       { label: 'Uint8Array', body: () => bytes, type: 'image/jpeg' },
       { label: 'ArrayBuffer', body: () => bytes.slice().buffer, type: 'image/jpeg' },
-      { label: 'Blob (multipart)', body: () => new Blob([bytes], { type: 'image/jpeg' }), type: 'image/jpeg' },
+      {
+        label: 'Blob (multipart)',
+        body: () => new Blob([bytes], { type: 'image/jpeg' }),
+        type: 'image/jpeg',
+      },
       {
         label: 'FormData (multipart)',
         body: () => {
@@ -129,42 +164,87 @@ onEachDatabase('storage', {}, (suite) => {
     }
   });
 
-  suite.test("policies decide: no writes into another user's folder, no reads of another's files", async () => {
-    const mine = `${alice.userId}/private.txt`;
-    assert.equal((await alice.client.storage.from(PRIVATE).upload(mine, 'secret', { contentType: 'text/plain' })).error, null);
+  suite.test(
+    "policies decide: no writes into another user's folder, no reads of another's files",
+    async () => {
+      const mine = `${alice.userId}/private.txt`;
+      assert.equal(
+        (
+          await alice.client.storage
+            .from(PRIVATE)
+            .upload(mine, 'secret', { contentType: 'text/plain' })
+        ).error,
+        null,
+      );
 
-    const intrusion = await bob.client.storage.from(PRIVATE).upload(`${alice.userId}/planted.txt`, 'x', { contentType: 'text/plain' });
-    assert.equal(intrusion.error?.message, 'new row violates row-level security policy');
-    assert.equal((intrusion.error as { status?: number } | null)?.status, 403);
-    const anonUpload = await anon.storage.from(PRIVATE).upload(`${alice.userId}/anon.txt`, 'x', { contentType: 'text/plain' });
-    assert.equal(anonUpload.error?.message, 'new row violates row-level security policy');
-    // upsert over someone else's object is refused too, and leaves their bytes
-    const overwrite = await bob.client.storage.from(PRIVATE).upload(mine, 'bob was here', { contentType: 'text/plain', upsert: true });
-    assert.ok(overwrite.error);
-    assert.equal(await text(alice.client, PRIVATE, mine), 'secret');
+      const intrusion = await bob.client.storage
+        .from(PRIVATE)
+        .upload(`${alice.userId}/planted.txt`, 'x', { contentType: 'text/plain' });
+      assert.equal(intrusion.error?.message, 'new row violates row-level security policy');
+      assert.equal((intrusion.error as { status?: number } | null)?.status, 403);
+      const anonUpload = await anon.storage
+        .from(PRIVATE)
+        .upload(`${alice.userId}/anon.txt`, 'x', { contentType: 'text/plain' });
+      assert.equal(anonUpload.error?.message, 'new row violates row-level security policy');
+      // upsert over someone else's object is refused too, and leaves their bytes
+      const overwrite = await bob.client.storage
+        .from(PRIVATE)
+        .upload(mine, 'bob was here', { contentType: 'text/plain', upsert: true });
+      assert.ok(overwrite.error);
+      assert.equal(await text(alice.client, PRIVATE, mine), 'secret');
 
-    const peek = await bob.client.storage.from(PRIVATE).download(mine);
-    assert.equal((peek.error as { status?: number } | null)?.status, 404);
-    assert.equal((await bob.client.storage.from(PRIVATE).createSignedUrl(mine, 60)).error?.message, 'Object not found');
-    assert.deepEqual((await bob.client.storage.from(PRIVATE).list(alice.userId)).data, []);
-    const removal = await bob.client.storage.from(PRIVATE).remove([mine]);
-    assert.deepEqual(removal.data, []);
-    assert.equal(await text(alice.client, PRIVATE, mine), 'secret');
-    // the service role is above the policies
-    assert.equal(await text(service, PRIVATE, mine), 'secret');
-  });
+      const peek = await bob.client.storage.from(PRIVATE).download(mine);
+      assert.equal((peek.error as { status?: number } | null)?.status, 404);
+      assert.equal(
+        (await bob.client.storage.from(PRIVATE).createSignedUrl(mine, 60)).error?.message,
+        'Object not found',
+      );
+      assert.deepEqual((await bob.client.storage.from(PRIVATE).list(alice.userId)).data, []);
+      const removal = await bob.client.storage.from(PRIVATE).remove([mine]);
+      assert.deepEqual(removal.data, []);
+      assert.equal(await text(alice.client, PRIVATE, mine), 'secret');
+      // the service role is above the policies
+      assert.equal(await text(service, PRIVATE, mine), 'secret');
+    },
+  );
 
   describe("enforces the bucket's size limit and content types", () => {
     const cases = [
-      { label: 'over the size limit', body: 'x'.repeat(1025), type: 'text/plain', status: 413, message: 'The object exceeded the maximum allowed size' },
-      { label: 'exactly the size limit', body: 'x'.repeat(1024), type: 'text/plain', status: 200, message: null },
-      { label: 'a type not allowed', body: '%PDF', type: 'application/pdf', status: 415, message: 'mime type application/pdf is not supported' },
-      { label: 'a type under an allowed wildcard', body: 'GIF89a', type: 'image/gif', status: 200, message: null },
+      {
+        label: 'over the size limit',
+        body: 'x'.repeat(1025),
+        type: 'text/plain',
+        status: 413,
+        message: 'The object exceeded the maximum allowed size',
+      },
+      {
+        label: 'exactly the size limit',
+        body: 'x'.repeat(1024),
+        type: 'text/plain',
+        status: 200,
+        message: null,
+      },
+      {
+        label: 'a type not allowed',
+        body: '%PDF',
+        type: 'application/pdf',
+        status: 415,
+        message: 'mime type application/pdf is not supported',
+      },
+      {
+        label: 'a type under an allowed wildcard',
+        body: 'GIF89a',
+        type: 'image/gif',
+        status: 200,
+        message: null,
+      },
     ];
     for (const c of cases) {
       suite.test(c.label, async () => {
         const name = `${alice.userId}/limits/${c.label.replace(/\W+/g, '-')}`;
-        const { error } = await alice.client.storage.from(PRIVATE).upload(name, c.body, { contentType: c.type });
+        const { error } = await alice.client.storage
+          .from(PRIVATE)
+          .upload(name, c.body, { contentType: c.type });
         if (c.message === null) {
           assert.equal(error, null);
         } else {
@@ -177,53 +257,62 @@ onEachDatabase('storage', {}, (suite) => {
 
     suite.test('over the limit as multipart', async () => {
       const blob = new Blob([new Uint8Array(2048)], { type: 'image/png' });
-      const { error } = await alice.client.storage.from(PRIVATE).upload(`${alice.userId}/limits/big.png`, blob);
+      const { error } = await alice.client.storage
+        .from(PRIVATE)
+        .upload(`${alice.userId}/limits/big.png`, blob);
       assert.equal(error?.message, 'The object exceeded the maximum allowed size');
     });
   });
 
-  suite.test('signed URLs serve the bytes until they expire, and only for their own object', async () => {
-    const store = alice.client.storage.from(PRIVATE);
-    const a = `${alice.userId}/signed/a.txt`;
-    const b = `${alice.userId}/signed/b.txt`;
-    await store.upload(a, 'alpha', { contentType: 'text/plain' });
-    await store.upload(b, 'beta', { contentType: 'text/plain' });
+  suite.test(
+    'signed URLs serve the bytes until they expire, and only for their own object',
+    async () => {
+      const store = alice.client.storage.from(PRIVATE);
+      const a = `${alice.userId}/signed/a.txt`;
+      const b = `${alice.userId}/signed/b.txt`;
+      await store.upload(a, 'alpha', { contentType: 'text/plain' });
+      await store.upload(b, 'beta', { contentType: 'text/plain' });
 
-    const { data, error } = await store.createSignedUrl(a, 2);
-    assert.equal(error, null);
-    assert.ok(data);
-    const ok = await fetch(data.signedUrl);
-    assert.equal(ok.status, 200);
-    assert.equal(ok.headers.get('content-type'), 'text/plain');
-    assert.equal(await ok.text(), 'alpha');
+      const { data, error } = await store.createSignedUrl(a, 2);
+      assert.equal(error, null);
+      assert.ok(data);
+      const ok = await fetch(data.signedUrl);
+      assert.equal(ok.status, 200);
+      assert.equal(ok.headers.get('content-type'), 'text/plain');
+      assert.equal(await ok.text(), 'alpha');
 
-    // the token of a.txt does not open b.txt
-    const swapped = await fetch(data.signedUrl.replace('/signed/a.txt', '/signed/b.txt'));
-    assert.equal(swapped.status, 400);
-    assert.equal(((await swapped.json()) as { error: string }).error, 'InvalidSignature');
+      // the token of a.txt does not open b.txt
+      const swapped = await fetch(data.signedUrl.replace('/signed/a.txt', '/signed/b.txt'));
+      assert.equal(swapped.status, 400);
+      assert.equal(((await swapped.json()) as { error: string }).error, 'InvalidSignature');
 
-    const many = await store.createSignedUrls([a, `${alice.userId}/signed/missing.txt`], 60);
-    assert.equal(many.data?.[0]?.error, null);
-    assert.equal(await (await fetch(many.data?.[0]?.signedUrl ?? '')).text(), 'alpha');
-    assert.equal(many.data?.[1]?.signedUrl, null);
-    assert.match(String(many.data?.[1]?.error), /does not exist/);
+      const many = await store.createSignedUrls([a, `${alice.userId}/signed/missing.txt`], 60);
+      assert.equal(many.data?.[0]?.error, null);
+      assert.equal(await (await fetch(many.data?.[0]?.signedUrl ?? '')).text(), 'alpha');
+      assert.equal(many.data?.[1]?.signedUrl, null);
+      assert.match(String(many.data?.[1]?.error), /does not exist/);
 
-    await new Promise((r) => setTimeout(r, 3100));
-    const expired = await fetch(data.signedUrl);
-    assert.equal(expired.status, 400);
-    assert.equal(((await expired.json()) as { error: string }).error, 'InvalidJWT');
-  });
+      await new Promise((r) => setTimeout(r, 3100));
+      const expired = await fetch(data.signedUrl);
+      assert.equal(expired.status, 400);
+      assert.equal(((await expired.json()) as { error: string }).error, 'InvalidJWT');
+    },
+  );
 
   suite.test('public buckets serve without a token; private buckets never do', async () => {
     const name = `${alice.userId}/avatar.jpg`;
-    await alice.client.storage.from(PUBLIC).upload(name, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+    await alice.client.storage
+      .from(PUBLIC)
+      .upload(name, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
     const pub = await fetch(anon.storage.from(PUBLIC).getPublicUrl(name).data.publicUrl);
     assert.equal(pub.status, 200);
     assert.equal(pub.headers.get('content-type'), 'image/jpeg');
     assert.deepEqual(Buffer.from(await pub.arrayBuffer()), Buffer.from([1, 2, 3]));
 
     const secret = `${alice.userId}/hidden.txt`;
-    await alice.client.storage.from(PRIVATE).upload(secret, 'hidden', { contentType: 'text/plain' });
+    await alice.client.storage
+      .from(PRIVATE)
+      .upload(secret, 'hidden', { contentType: 'text/plain' });
     const leak = await fetch(anon.storage.from(PRIVATE).getPublicUrl(secret).data.publicUrl);
     assert.equal(leak.status, 404);
 
@@ -237,7 +326,11 @@ onEachDatabase('storage', {}, (suite) => {
 
   suite.test('refuses traversal and unsafe names before touching the disk', async () => {
     const b = suite.backend();
-    const headers = { Authorization: `Bearer ${alice.accessToken}`, apikey: b.anonKey, 'Content-Type': 'text/plain' };
+    const headers = {
+      Authorization: `Bearer ${alice.accessToken}`,
+      apikey: b.anonKey,
+      'Content-Type': 'text/plain',
+    };
     const names = [
       `${alice.userId}/../${alice.userId}/x.txt`,
       `${alice.userId}/%2e%2e/%2e%2e/x.txt`,
@@ -249,45 +342,78 @@ onEachDatabase('storage', {}, (suite) => {
       `${alice.userId}//x.txt`,
     ];
     for (const name of names) {
-      const res = await rawRequest(b.url, 'POST', `/storage/v1/object/${PRIVATE}/${name}`, headers, 'payload');
+      const res = await rawRequest(
+        b.url,
+        'POST',
+        `/storage/v1/object/${PRIVATE}/${name}`,
+        headers,
+        'payload',
+      );
       assert.equal(res.status, 400, name);
       assert.equal((JSON.parse(res.body) as { error: string }).error, 'InvalidKey', name);
-      const read = await rawRequest(b.url, 'GET', `/storage/v1/object/${PRIVATE}/${name}`, headers, '');
+      const read = await rawRequest(
+        b.url,
+        'GET',
+        `/storage/v1/object/${PRIVATE}/${name}`,
+        headers,
+        '',
+      );
       assert.equal(read.status, 400, `read ${name}`);
     }
     const { data } = await service.storage.from(PRIVATE).list(alice.userId, { search: 'x.txt' });
     assert.deepEqual(data, []);
   });
 
-  suite.test('lists folders and files, removes objects, and serves nothing once removed', async () => {
-    const store = alice.client.storage.from(PRIVATE);
-    const base = `${alice.userId}/album`;
-    for (const n of ['b.txt', 'a.txt', 'deeper/c.txt']) {
-      assert.equal((await store.upload(`${base}/${n}`, n, { contentType: 'text/plain' })).error, null);
-    }
-    const listed = await store.list(base);
-    assert.deepEqual(
-      listed.data?.map((e) => [e.name, e.id === null]),
-      [
-        ['a.txt', false],
-        ['b.txt', false],
-        ['deeper', true],
-      ],
-    );
-    const desc = await store.list(base, { sortBy: { column: 'name', order: 'desc' }, limit: 2 });
-    assert.deepEqual(desc.data?.map((e) => e.name), ['deeper', 'b.txt']);
+  suite.test(
+    'lists folders and files, removes objects, and serves nothing once removed',
+    async () => {
+      const store = alice.client.storage.from(PRIVATE);
+      const base = `${alice.userId}/album`;
+      for (const n of ['b.txt', 'a.txt', 'deeper/c.txt']) {
+        assert.equal(
+          (await store.upload(`${base}/${n}`, n, { contentType: 'text/plain' })).error,
+          null,
+        );
+      }
+      const listed = await store.list(base);
+      assert.deepEqual(
+        listed.data?.map((e) => [e.name, e.id === null]),
+        [
+          ['a.txt', false],
+          ['b.txt', false],
+          ['deeper', true],
+        ],
+      );
+      const desc = await store.list(base, { sortBy: { column: 'name', order: 'desc' }, limit: 2 });
+      assert.deepEqual(
+        desc.data?.map((e) => e.name),
+        ['deeper', 'b.txt'],
+      );
 
-    const signed = await store.createSignedUrl(`${base}/a.txt`, 60);
-    const removed = await store.remove([`${base}/a.txt`, `${base}/deeper/c.txt`, `${base}/never-there.txt`]);
-    assert.deepEqual(removed.data?.map((r) => r.name).sort(), [`${base}/a.txt`, `${base}/deeper/c.txt`]);
-    assert.equal((await store.exists(`${base}/a.txt`)).data, false);
-    assert.equal((await fetch(signed.data?.signedUrl ?? '')).status, 404);
-    assert.deepEqual((await store.list(base)).data?.map((e) => e.name), ['b.txt']);
-  });
+      const signed = await store.createSignedUrl(`${base}/a.txt`, 60);
+      const removed = await store.remove([
+        `${base}/a.txt`,
+        `${base}/deeper/c.txt`,
+        `${base}/never-there.txt`,
+      ]);
+      assert.deepEqual(removed.data?.map((r) => r.name).sort(), [
+        `${base}/a.txt`,
+        `${base}/deeper/c.txt`,
+      ]);
+      assert.equal((await store.exists(`${base}/a.txt`)).data, false);
+      assert.equal((await fetch(signed.data?.signedUrl ?? '')).status, 404);
+      assert.deepEqual(
+        (await store.list(base)).data?.map((e) => e.name),
+        ['b.txt'],
+      );
+    },
+  );
 
   suite.test('reports object info and bucket settings', async () => {
     const name = `${alice.userId}/info.txt`;
-    await alice.client.storage.from(PRIVATE).upload(name, 'hello', { contentType: 'text/plain', cacheControl: '60' });
+    await alice.client.storage
+      .from(PRIVATE)
+      .upload(name, 'hello', { contentType: 'text/plain', cacheControl: '60' });
     const info = await alice.client.storage.from(PRIVATE).info(name);
     assert.equal(info.error, null);
     assert.equal(info.data?.size, 5);

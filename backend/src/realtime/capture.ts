@@ -85,7 +85,12 @@ $fn$`;
 
 /** The publication's tables with their columns (types as realtime names them: int4, _text) and keys. */
 export async function publishedTables(db: Db): Promise<CapturedTable[]> {
-  const { rows } = await db.query<{ schema: string; table: string; columns: Column[]; pk: string[] | null }>(
+  const { rows } = await db.query<{
+    schema: string;
+    table: string;
+    columns: Column[];
+    pk: string[] | null;
+  }>(
     `select p.schemaname as schema, p.tablename as table,
             (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
                from pg_attribute a join pg_type t on t.oid = a.atttypid
@@ -99,7 +104,12 @@ export async function publishedTables(db: Db): Promise<CapturedTable[]> {
       where p.pubname = 'supabase_realtime' and c.relkind in ('r', 'p')
       order by 1, 2`,
   );
-  return rows.map((r) => ({ schema: r.schema, table: r.table, columns: r.columns ?? [], primaryKey: r.pk ?? [] }));
+  return rows.map((r) => ({
+    schema: r.schema,
+    table: r.table,
+    columns: r.columns ?? [],
+    primaryKey: r.pk ?? [],
+  }));
 }
 
 /**
@@ -109,7 +119,8 @@ export async function publishedTables(db: Db): Promise<CapturedTable[]> {
 export async function installCapture(db: Db, log: (m: string) => void): Promise<CapturedTable[]> {
   const tables = await publishedTables(db);
   const wanted = tables.filter((t) => {
-    if (t.primaryKey.length === 0) log(`realtime: ${t.schema}.${t.table} has no primary key; its changes are not captured`);
+    if (t.primaryKey.length === 0)
+      log(`realtime: ${t.schema}.${t.table} has no primary key; its changes are not captured`);
     return t.primaryKey.length > 0;
   });
   await db.transaction(async (tx) => {
@@ -124,7 +135,9 @@ export async function installCapture(db: Db, log: (m: string) => void): Promise<
     const keep = new Set(wanted.map((t) => `${t.schema}.${t.table}`));
     for (const p of present) {
       if (!keep.has(`${p.schema}.${p.table}`)) {
-        await tx.query(`drop trigger if exists ${TRIGGER_NAME} on ${quoteIdent(p.schema)}.${quoteIdent(p.table)}`);
+        await tx.query(
+          `drop trigger if exists ${TRIGGER_NAME} on ${quoteIdent(p.schema)}.${quoteIdent(p.table)}`,
+        );
       }
     }
     for (const t of wanted) {
@@ -148,8 +161,10 @@ export function parseChange(text: string): Change | null {
   }
   if (typeof v !== 'object' || v === null) return null;
   const o = v as Record<string, unknown>;
-  const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
-  if (typeof o.schema !== 'string' || typeof o.table !== 'string' || typeof o.ts !== 'string') return null;
+  const isRecord = (x: unknown): x is Record<string, unknown> =>
+    typeof x === 'object' && x !== null && !Array.isArray(x);
+  if (typeof o.schema !== 'string' || typeof o.table !== 'string' || typeof o.ts !== 'string')
+    return null;
   if (o.type !== 'INSERT' && o.type !== 'UPDATE' && o.type !== 'DELETE') return null;
   if (!isRecord(o.pk)) return null;
   return {

@@ -8,7 +8,15 @@ export interface Filter {
   value: string | string[];
 }
 
-const OPS: Record<FilterOp, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=', in: '= any' };
+const OPS: Record<FilterOp, string> = {
+  eq: '=',
+  neq: '<>',
+  lt: '<',
+  lte: '<=',
+  gt: '>',
+  gte: '>=',
+  in: '= any',
+};
 
 export class FilterError extends Error {}
 

@@ -21,7 +21,11 @@ export class BodyTooLarge extends Error {}
  * Reads the whole body, refusing more than `limit` bytes. An oversized body is drained (up to a
  * hard cap) rather than cut, so the client still reads our 413 instead of a reset connection.
  */
-export async function readBody(req: IncomingMessage, limit: number, drainCap = 256 * 1024 * 1024): Promise<Buffer> {
+export async function readBody(
+  req: IncomingMessage,
+  limit: number,
+  drainCap = 256 * 1024 * 1024,
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   let tooLarge = false;
@@ -43,12 +47,16 @@ export async function readBody(req: IncomingMessage, limit: number, drainCap = 2
   return Buffer.concat(chunks);
 }
 
-export async function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<Record<string, unknown>> {
+export async function readJson(
+  req: IncomingMessage,
+  limit = 1024 * 1024,
+): Promise<Record<string, unknown>> {
   let buf: Buffer;
   try {
     buf = await readBody(req, limit);
   } catch (e) {
-    if (e instanceof BodyTooLarge) throw storageError(413, 'Payload too large', 'The request body is too large');
+    if (e instanceof BodyTooLarge)
+      throw storageError(413, 'Payload too large', 'The request body is too large');
     throw e;
   }
   if (buf.length === 0) return {};

@@ -3,7 +3,6 @@ import path from 'node:path';
 
 export class InvalidNameError extends Error {}
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Throws InvalidNameError unless `name` is a safe object name ("a/b/c.jpg"). */
@@ -24,7 +23,14 @@ export function checkObjectName(name: string): string {
 
 /** Bucket ids become folder names too. */
 export function checkBucketId(id: string): string {
-  if (id.length === 0 || id.length > 100 || CONTROL.test(id) || /[/\\]/.test(id) || id === '.' || id === '..') {
+  if (
+    id.length === 0 ||
+    id.length > 100 ||
+    CONTROL.test(id) ||
+    /[/\\]/.test(id) ||
+    id === '.' ||
+    id === '..'
+  ) {
     throw new InvalidNameError('Invalid bucket id');
   }
   return id;
@@ -35,7 +41,10 @@ export function checkBucketId(id: string): string {
  * bucket and object name. Decoding happens per segment, so "%2e%2e" and "%2F" are seen
  * for what they are instead of being normalised away by a URL parser.
  */
-export function splitRawPath(rawPath: string, prefix: string): { bucket: string; name: string | null } | null {
+export function splitRawPath(
+  rawPath: string,
+  prefix: string,
+): { bucket: string; name: string | null } | null {
   const pathOnly = rawPath.split('?')[0] ?? '';
   if (!pathOnly.startsWith(prefix)) return null;
   const rest = pathOnly.slice(prefix.length);
@@ -60,6 +69,7 @@ export function objectFile(root: string, bucket: string, name: string): string {
   checkObjectName(name);
   const bucketDir = path.resolve(root, bucket);
   const file = path.resolve(bucketDir, ...name.split('/'));
-  if (!file.startsWith(bucketDir + path.sep)) throw new InvalidNameError('The object name leaves its bucket');
+  if (!file.startsWith(bucketDir + path.sep))
+    throw new InvalidNameError('The object name leaves its bucket');
   return file;
 }
