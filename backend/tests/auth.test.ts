@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { before, it } from 'node:test';
+import http from 'node:http';
+import { after, before, it } from 'node:test';
 
 import { decodeJwt } from 'jose';
 
+import { testIssuerJwks } from '../src/testIssuer';
 import { createTestClient, createTestUser, signTestGoogleIdToken, type TestBackend } from '../testing';
 import { api, onEachDatabase, uniqueEmail } from './harness';
 
@@ -284,7 +286,55 @@ onEachDatabase('auth', (env) => {
   });
 
   describeShortTokens(env);
+  describeGoogleKeySet(env);
 });
+
+/** The production path: Google's issuer, keys fetched from the configured key set URL. */
+function describeGoogleKeySet(env: { another(opts: object): Promise<TestBackend> }): void {
+  let google: TestBackend;
+  let keyServer: http.Server;
+  before(async () => {
+    const jwks = JSON.stringify(await testIssuerJwks());
+    keyServer = http.createServer((_req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(jwks);
+    });
+    await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', () => resolve()));
+    const address = keyServer.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    google = await env.another({
+      trustTestGoogleIssuer: false,
+      googleClientId: 'web-client-under-test',
+      googleJwksUrl: `http://127.0.0.1:${port}/oauth2/v3/certs`,
+    });
+  });
+  after(async () => {
+    await new Promise<void>((resolve) => keyServer.close(() => resolve()));
+  });
+
+  for (const [label, claims, accepted] of [
+    ['accepts a token of Google\'s issuer signed by a key of the configured set', {}, true],
+    ['refuses one for another audience', { audience: 'someone-else' }, false],
+    ['refuses one from another issuer signed by the same key', { issuer: 'https://issuer.example' }, false],
+  ] as const) {
+    it(`key set: ${label}`, async () => {
+      const token = await signTestGoogleIdToken({
+        sub: `jwks-${Math.random()}`,
+        email: uniqueEmail('jwks'),
+        audience: 'web-client-under-test',
+        issuer: 'https://accounts.google.com',
+        ...claims,
+      });
+      const { data, error } = await createTestClient(google).auth.signInWithIdToken({ provider: 'google', token });
+      if (accepted) {
+        assert.equal(error, null);
+        assert.ok(data.session);
+      } else {
+        assert.match(error?.message ?? '', /^Bad ID token/);
+      }
+    });
+  }
+}
 
 function describeShortTokens(env: { another(opts: object): Promise<TestBackend> }): void {
   let strict: TestBackend;
