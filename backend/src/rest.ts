@@ -738,7 +738,12 @@ export function createRest() {
       sendJson(res, 200, { swagger: '2.0', info: { title: 'local REST' }, paths: {} });
       return true;
     }
-    const parts = rest.split('/').map((p) => decodeURIComponent(p));
+    let parts: string[];
+    try {
+      parts = rest.split('/').map((p) => decodeURIComponent(p));
+    } catch {
+      throw parseError('Malformed percent-encoding in the path');
+    }
     let reply: Reply;
     try {
       if (parts.length === 2 && parts[0] === 'rpc') reply = await handleRpc(req, ctx, url, claims, schema, parts[1]);
