@@ -15,6 +15,32 @@ describe('boot', () => {
     assert.equal(await page.getByText(LOADING).count(), 0);
   });
 
+  it('draws text in the Nunito face of its weight', async () => {
+    const { page } = await browser.newPage();
+    await page.goto('/');
+    const subtitle = page.getByText('Spot. Alert. Rescue.');
+    await subtitle.waitFor({ timeout: 20_000 });
+    // Weight 600 on the welcome subtitle.
+    const family = await subtitle.evaluate((el) => getComputedStyle(el).fontFamily);
+    assert.match(family, /Nunito_600SemiBold/);
+  });
+
+  it('shows alerts as an in-app dialog whose button closes it', async () => {
+    const env = e2eEnv();
+    const { page } = await browser.newPage();
+    await page.route(`${env.supabaseUrl}/**`, (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Sign In' }).click({ timeout: 20_000 });
+    await page.getByPlaceholder('Email').fill('someone@example.org');
+    await page.getByPlaceholder('Password').fill('secret123');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+
+    await page.getByText('Sign In Failed').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Sign In Failed').waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('button', { name: 'OK' }).count(), 0);
+  });
+
   it('waits at most 6 s for a backend that never answers, then shows the sign-in flow', async () => {
     const env = e2eEnv();
     const { context, page } = await browser.newPage();
