@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { e2eEnv, hangBackend, storeSession, setupBrowser } from './harness';
+import { createSignedInUser, e2eEnv, hangBackend, setupBrowser, storeSession } from './harness';
 
 const browser = setupBrowser();
 const LOADING = 'Loading Vellora...';
@@ -75,4 +75,36 @@ describe('boot', () => {
     assert.ok(backendCalls > 0, 'the restore never asked the backend');
     assert.equal(await page.getByText(LOADING).count(), 0);
   });
+
+  it(
+    'moves on from the sign-in flow by itself when the stored session arrives after the time-out',
+    { skip: !e2eEnv().hasBackend && 'needs the local backend' },
+    async () => {
+      const env = e2eEnv();
+      const { session } = await createSignedInUser('Late Arrival');
+      const { context, page } = await browser.newPage();
+      // Expired, so the restore has to renew it with the backend.
+      await storeSession(context, env.supabaseUrl, {
+        ...session,
+        expires_at: Math.floor(Date.now() / 1000) - 60,
+      });
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(`${env.supabaseUrl}/auth/v1/token**`, async (route) => {
+        await released;
+        await route.continue();
+      });
+
+      await page.goto('/');
+      await page.getByText(LOADING).waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
+
+      release();
+      // Nobody has seen the onboarding on this device yet.
+      await page.getByText('Skip').waitFor({ timeout: 15_000 });
+      assert.equal(await page.getByRole('button', { name: 'Create Account' }).count(), 0);
+    },
+  );
 });

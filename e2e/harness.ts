@@ -136,3 +136,39 @@ export async function hangBackend(page: Page, supabaseUrl: string): Promise<void
     // Never fulfilled, continued or aborted.
   });
 }
+
+let userSeq = 0;
+
+/** A confirmed user made through the backend's admin API, and a fresh password session for it. */
+export async function createSignedInUser(
+  displayName = 'E2E User',
+): Promise<{ userId: string; email: string; password: string; session: Record<string, unknown> }> {
+  const { url, anonKey, serviceRoleKey } = backend();
+  userSeq += 1;
+  const email = `e2e-${process.pid}-${Date.now()}-${userSeq}@example.org`;
+  const password = 'e2e-password-1';
+  const made = await fetch(`${url}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: {
+      apikey: serviceRoleKey,
+      authorization: `Bearer ${serviceRoleKey}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { full_name: displayName },
+    }),
+  });
+  if (!made.ok) throw new Error(`admin create user: ${made.status} ${await made.text()}`);
+  const user = (await made.json()) as { id: string };
+  const signed = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!signed.ok) throw new Error(`password sign-in: ${signed.status} ${await signed.text()}`);
+  const session = (await signed.json()) as Record<string, unknown>;
+  return { userId: user.id, email, password, session };
+}
