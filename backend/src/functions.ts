@@ -119,7 +119,8 @@ class FunctionsModule implements ProtocolModule {
 
   private spawnWorker(ctx: ServerContext, name: string, entry: string, mtimeMs: number): Worker {
     const dir = this.functionsDir(ctx);
-    const hosts = ['127.0.0.1', 'localhost', ...(ctx.functionsAllowNet ?? [])];
+    const own = new URL(ctx.url).hostname;
+    const hosts = [...new Set(['127.0.0.1', 'localhost', own, ...(ctx.functionsAllowNet ?? [])])];
     const reads = [ctx.projectDir, dir, path.dirname(WORKER_SCRIPT)];
     const args = [
       'run',

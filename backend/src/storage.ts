@@ -71,6 +71,11 @@ function storageRoot(ctx: ServerContext): string {
   return path.join(ctx.dataDir, 'storage');
 }
 
+/** Uploads land here first; outside the storage folder, so no bucket name can collide with it. */
+function tempDir(ctx: ServerContext): string {
+  return path.join(ctx.dataDir, 'storage-uploads');
+}
+
 function maxBytes(ctx: ServerContext): number {
   return ctx.storageMaxBytes ?? DEFAULT_MAX_BYTES;
 }
@@ -258,7 +263,7 @@ async function upload(
     throw storageError(415, 'invalid_mime_type', `mime type ${body.contentType} is not supported`);
   }
 
-  const tmpDir = path.join(storageRoot(ctx), '.tmp');
+  const tmpDir = tempDir(ctx);
   await fs.mkdir(tmpDir, { recursive: true });
   const tmp = path.join(tmpDir, randomUUID());
   await fs.writeFile(tmp, body.bytes);
@@ -893,7 +898,7 @@ const storage: ProtocolModule = {
   },
   async start(ctx) {
     await fs.mkdir(storageRoot(ctx), { recursive: true });
-    await fs.rm(path.join(storageRoot(ctx), '.tmp'), { recursive: true, force: true });
+    await fs.rm(tempDir(ctx), { recursive: true, force: true });
   },
 };
 

@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
-import { before, describe } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import realtime from '../src/realtime';
-import { createServiceClient, createTestUser, type TestBackend, type TestUser } from '../testing';
-import { onEachDatabase, waitFor } from './fixtures/io/setup';
+import {
+  createServiceClient,
+  createTestUser,
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+} from '../testing';
+import { FIXTURE_MIGRATIONS, onEachDatabase, waitFor } from './fixtures/io/setup';
 
 interface Change {
   eventType: string;
@@ -406,5 +412,55 @@ onEachDatabase('realtime', {}, (suite) => {
     assert.equal(late.events[0]?.new.label, 'after start');
     assert.match(String(late.events[0]?.new.id), /^[0-9a-f-]{36}$/);
     await service.removeAllChannels();
+  });
+});
+
+describe('realtime with short-lived tokens', () => {
+  it('refuses a join with an expired token and closes a channel when its token expires', async () => {
+    const b = await startTestBackend({
+      migrationsDir: FIXTURE_MIGRATIONS,
+      accessTokenTtlSeconds: 2,
+    });
+    const socket = await RawSocket.open(b, '2.0.0');
+    try {
+      const user = await createTestUser(b);
+      const binding = { event: '*', schema: 'public', table: 'notes' };
+      const join = socket.push(
+        'realtime:short',
+        'phx_join',
+        { config: { postgres_changes: [binding] }, access_token: user.accessToken },
+        '1',
+      );
+      assert.equal((await socket.reply(join)).status, 'ok');
+
+      await new Promise((r) => setTimeout(r, 3100));
+      const late = socket.push(
+        'realtime:late',
+        'phx_join',
+        { config: { postgres_changes: [binding] }, access_token: user.accessToken },
+        '2',
+      );
+      const refused = await socket.reply(late);
+      assert.equal(refused.status, 'error');
+      assert.match(String((refused.response as { reason?: unknown }).reason), /expired/i);
+
+      // the next change finds the open channel's token expired: no data, the channel closes
+      await b.db.query(
+        "insert into public.notes (owner_id, topic, shared) values ($1, 'late', true)",
+        [user.userId],
+      );
+      await waitFor(
+        () => socket.messages.some((m) => m.event === 'phx_close' && m.topic === 'realtime:short'),
+        'the close',
+      );
+      const system = socket.messages.find(
+        (m) => m.event === 'system' && m.topic === 'realtime:short' && m.payload.status === 'error',
+      );
+      assert.match(String(system?.payload.message), /expired/i);
+      assert.equal(socket.messages.filter((m) => m.event === 'postgres_changes').length, 0);
+    } finally {
+      socket.close();
+      await b.stop();
+    }
   });
 });
