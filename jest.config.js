@@ -15,6 +15,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.backend.test.ts?(x)'],
       testEnvironment: '<rootDir>/jest/services.environment.js',
       setupFiles: ['<rootDir>/jest/services.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/services.afterEnv.ts'],
       globalSetup: '<rootDir>/jest/services.globalSetup.ts',
       globalTeardown: '<rootDir>/jest/services.globalTeardown.ts',
     },

@@ -7,16 +7,30 @@ import { incidentKeys } from './queries';
 
 export const INCIDENTS_CHANNEL = 'incidents-realtime';
 
+// Channel set-ups and removals run one after the other: the client hands back a channel of the
+// same topic until its removal has finished, and a finishing removal drops every channel of
+// that topic from the client, so overlapping them would double or lose the subscription.
+let pending: Promise<unknown> = Promise.resolve();
+function serially(step: () => Promise<unknown>): void {
+  pending = pending.then(step, step).catch(() => undefined);
+}
+
+async function removeIfOpen(channel: RealtimeChannel): Promise<void> {
+  if (supabase.getChannels().includes(channel)) await supabase.removeChannel(channel);
+}
+
 /** Keeps the nearby lists fresh while the main tabs are shown: any incidents change marks them stale. */
 export function useRealtimeIncidents(): void {
   const queryClient = useQueryClient();
   useEffect(() => {
     let ended = false;
     let channel: RealtimeChannel | null = null;
-    // A channel left from an earlier showing would double every event. The client hands back a
-    // channel of the same topic until its removal has finished, so wait for that first.
-    const stale = supabase.getChannels().filter((c) => c.topic.endsWith(INCIDENTS_CHANNEL));
-    void Promise.all(stale.map((c) => supabase.removeChannel(c).catch(() => 'error'))).then(() => {
+    serially(async () => {
+      if (ended) return;
+      // a channel left from an earlier showing would double every event
+      for (const stale of supabase.getChannels().filter((c) => c.topic.endsWith(INCIDENTS_CHANNEL))) {
+        await removeIfOpen(stale);
+      }
       if (ended) return;
       channel = supabase
         .channel(INCIDENTS_CHANNEL)
@@ -27,7 +41,9 @@ export function useRealtimeIncidents(): void {
     });
     return () => {
       ended = true;
-      if (channel) void supabase.removeChannel(channel);
+      serially(async () => {
+        if (channel) await removeIfOpen(channel);
+      });
     };
   }, [queryClient]);
 }
