@@ -20,6 +20,15 @@ grant anon, authenticated, service_role to current_user;
 
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
+
+-- extensions is on the search path of every session, as on the hosted project (earthdistance's
+-- own functions name its types unqualified and need it)
+do $$
+begin
+  execute format('alter database %I set search_path = "$user", public, extensions', current_database());
+end
+$$;
+set search_path = "$user", public, extensions;
 create extension if not exists pgcrypto with schema extensions;
 
 -- auth ---------------------------------------------------------------------------------------

@@ -110,7 +110,9 @@ function pgTx(client: pg.PoolClient): Tx {
 }
 
 export async function openPostgres(databaseUrl: string, poolSize = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+  // the search path of the hosted project; connections may open before bootstrap sets it for the database
+  const options = '-c search_path="$user",public,extensions';
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, options });
   // an idle client that loses its connection must not crash the server
   pool.on('error', () => undefined);
   const listeners = new Set<pg.Client>();
@@ -153,7 +155,7 @@ export async function openPostgres(databaseUrl: string, poolSize = 10): Promise<
       });
     },
     listen: async (channel, onPayload) => {
-      const client = new pg.Client({ connectionString: databaseUrl });
+      const client = new pg.Client({ connectionString: databaseUrl, options });
       client.on('error', () => undefined);
       await client.connect();
       listeners.add(client);
