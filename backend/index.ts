@@ -1,6 +1,6 @@
 // The local development backend: one call starts the database, applies the migrations and serves
 // auth, REST, storage, functions and realtime over HTTP.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -64,6 +64,37 @@ export interface LocalBackend {
 }
 
 const PROJECT_DIR = path.resolve(__dirname, '..');
+const LOCK_FILE = 'backend.pid';
+const lockedHere = new Set<string>();
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** PGlite must never open one data folder twice: a second writer corrupts it. */
+function lockDataDir(dataDir: string): () => void {
+  const file = path.join(dataDir, LOCK_FILE);
+  let holder = NaN;
+  try {
+    holder = Number(readFileSync(file, 'utf8').trim());
+  } catch {
+    // no lock yet
+  }
+  if (lockedHere.has(dataDir) || (Number.isInteger(holder) && holder !== process.pid && alive(holder))) {
+    throw new Error(`the data folder ${dataDir} is in use by ${lockedHere.has(dataDir) ? 'this process' : `process ${holder}`}`);
+  }
+  writeFileSync(file, String(process.pid));
+  lockedHere.add(dataDir);
+  return () => {
+    lockedHere.delete(dataDir);
+    rmSync(file, { force: true });
+  };
+}
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.log ?? (() => undefined);
@@ -76,6 +107,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     : mkdtempSync(path.join(os.tmpdir(), 'vellora-backend-'));
   mkdirSync(dataDir, { recursive: true });
 
+  const unlock = persisted && !databaseUrl ? lockDataDir(dataDir) : () => undefined;
   let db: Database | undefined;
   try {
     db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(persisted ? path.join(dataDir, 'pgdata') : undefined);
@@ -125,6 +157,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           await cron.stop();
           await running.close();
           await openDb.close();
+          unlock();
           if (!persisted) rmSync(dataDir, { recursive: true, force: true });
         })();
         return stopped;
@@ -132,6 +165,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     };
   } catch (err) {
     await db?.close().catch(() => undefined);
+    unlock();
     if (!persisted) rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }

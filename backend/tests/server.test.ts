@@ -82,7 +82,7 @@ describe('data folder (PGlite)', () => {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
-  it('keeps the secret (mode 0600), the keys and the data across restarts; other folders get other keys', async () => {
+  it('keeps the secret (mode 0600), the keys and the data across restarts, refuses a second opener; other folders get other keys', async () => {
     const dataDir = tempDir();
     const first = await startTestBackend({ dataDir, migrationsDir: FIXTURE_MIGRATIONS });
     const user = await createTestUser(first);
@@ -95,6 +95,8 @@ describe('data folder (PGlite)', () => {
       assert.equal(second.serviceRoleKey, first.serviceRoleKey);
       const signIn = await createTestClient(second).auth.signInWithPassword({ email: user.email, password: user.password });
       assert.equal(signIn.error, null);
+      // a second server on an open folder would corrupt it
+      await assert.rejects(startTestBackend({ dataDir, migrationsDir: FIXTURE_MIGRATIONS }), /is in use by this process/);
     } finally {
       await second.stop();
     }
