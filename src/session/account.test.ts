@@ -1,0 +1,134 @@
+import * as googleSignIn from '../platform/googleSignIn';
+import {
+  deleteAccount,
+  signInWithEmail,
+  signInWithGoogle,
+  signOut,
+  signUpWithEmail,
+} from './account';
+import { supabase } from './supabase';
+
+jest.mock('../platform/googleSignIn', () => ({
+  configureGoogleSignIn: jest.fn(),
+  hasPlayServices: jest.fn(),
+  signIn: jest.fn(),
+}));
+jest.mock('./supabase', () => ({
+  supabase: {
+    rpc: jest.fn(),
+    auth: {
+      signInWithPassword: jest.fn(),
+      signUp: jest.fn(),
+      signInWithIdToken: jest.fn(),
+      signOut: jest.fn(),
+    },
+  },
+}));
+
+const auth = jest.mocked(supabase.auth);
+const rpc = jest.mocked(supabase.rpc);
+const google = jest.mocked(googleSignIn);
+const backendError = Object.assign(new Error('backend says no'), { status: 400 });
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  google.hasPlayServices.mockResolvedValue(true);
+});
+
+describe('signUpWithEmail', () => {
+  it.each([
+    [{ displayName: '  Ana  ' }, { full_name: 'Ana', role: 'public', has_vehicle: false }],
+    [
+      { displayName: 'Vet Vera', role: 'vet', hasVehicle: true },
+      { full_name: 'Vet Vera', role: 'vet', has_vehicle: true },
+    ],
+  ])('sends the metadata of %o', async (profile, data) => {
+    auth.signUp.mockResolvedValue({ data: { user: null, session: null }, error: null } as never);
+    await signUpWithEmail('ana@example.org', 'secret1', profile);
+    expect(auth.signUp).toHaveBeenCalledWith({
+      email: 'ana@example.org',
+      password: 'secret1',
+      options: { data },
+    });
+  });
+});
+
+describe.each([
+  ['signInWithEmail', () => signInWithEmail('a@b.c', 'pw'), () => auth.signInWithPassword],
+  [
+    'signUpWithEmail',
+    () => signUpWithEmail('a@b.c', 'pw', { displayName: 'A' }),
+    () => auth.signUp,
+  ],
+  ['signOut', () => signOut(), () => auth.signOut],
+])('%s', (_name, call, method) => {
+  it("fails with the backend's error unchanged", async () => {
+    method().mockResolvedValue({
+      data: { user: null, session: null },
+      error: backendError,
+    } as never);
+    await expect(call()).rejects.toBe(backendError);
+  });
+});
+
+describe('signInWithGoogle', () => {
+  it('answers null for a cancelled sign-in without asking the backend', async () => {
+    google.signIn.mockResolvedValue({ type: 'cancelled' });
+    await expect(signInWithGoogle()).resolves.toBeNull();
+    expect(auth.signInWithIdToken).not.toHaveBeenCalled();
+  });
+
+  it('passes the ID token to the backend as provider "google"', async () => {
+    const answer = { user: { id: 'u1' }, session: { access_token: 't' } };
+    google.signIn.mockResolvedValue({ type: 'success', data: { idToken: 'id-token' } });
+    auth.signInWithIdToken.mockResolvedValue({ data: answer, error: null } as never);
+    await expect(signInWithGoogle()).resolves.toBe(answer);
+    expect(auth.signInWithIdToken).toHaveBeenCalledWith({ provider: 'google', token: 'id-token' });
+  });
+
+  it.each([
+    [
+      'no ID token',
+      () => google.signIn.mockResolvedValue({ type: 'success', data: { idToken: null } }),
+      'No ID token returned from Google',
+    ],
+    [
+      "Play services' own error",
+      () => google.hasPlayServices.mockRejectedValue(new Error('PLAY_SERVICES_NOT_AVAILABLE')),
+      'PLAY_SERVICES_NOT_AVAILABLE',
+    ],
+    [
+      'the backend error',
+      () => {
+        google.signIn.mockResolvedValue({ type: 'success', data: { idToken: 'x' } });
+        auth.signInWithIdToken.mockResolvedValue({ data: {}, error: backendError } as never);
+      },
+      'backend says no',
+    ],
+  ])('fails with %s', async (_case, arrange, message) => {
+    arrange();
+    await expect(signInWithGoogle()).rejects.toThrow(message);
+  });
+});
+
+describe('deleteAccount', () => {
+  it('calls delete_account without arguments, then signs out', async () => {
+    rpc.mockResolvedValue({ data: null, error: null } as never);
+    auth.signOut.mockResolvedValue({ error: null });
+    await deleteAccount();
+    expect(rpc).toHaveBeenCalledWith('delete_account');
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the user signed in when the stored function fails', async () => {
+    rpc.mockResolvedValue({ data: null, error: backendError } as never);
+    await expect(deleteAccount()).rejects.toBe(backendError);
+    expect(auth.signOut).not.toHaveBeenCalled();
+  });
+
+  it('does not report a failing sign-out after the account is gone', async () => {
+    rpc.mockResolvedValue({ data: null, error: null } as never);
+    auth.signOut.mockRejectedValue(new Error('offline'));
+    await expect(deleteAccount()).resolves.toBeUndefined();
+  });
+});
