@@ -18,7 +18,10 @@ export { signTestGoogleIdToken } from './src/testIssuer';
 /** The Google web client id test backends accept as ID-token audience. */
 export const TEST_GOOGLE_CLIENT_ID = 'vellora-test-web-client';
 
-const PG_BIN = '/usr/lib/postgresql/15/bin';
+/** Where the PostgreSQL 15 server binaries live; PG_BIN overrides. */
+export function postgresBinDir(): string {
+  return process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+}
 
 export type TestBackend = LocalBackend & { googleClientId: string };
 
@@ -87,6 +90,7 @@ async function waitForServer(url: string, child: ChildProcess, logs: () => strin
  * saying so, when the server binaries are missing; under CI their absence is an error.
  */
 export async function startPostgres(): Promise<TestPostgres | null> {
+  const PG_BIN = postgresBinDir();
   const binaries = ['initdb', 'postgres'].map((b) => path.join(PG_BIN, b));
   if (!binaries.every((b) => existsSync(b))) {
     if (process.env.CI) throw new Error(`PostgreSQL 15 server binaries are required under CI (looked in ${PG_BIN})`);

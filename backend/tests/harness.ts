@@ -5,11 +5,11 @@ import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
 import type { LocalBackendOptions } from '../index';
-import { startPostgres, startTestBackend, type TestBackend, type TestPostgres } from '../testing';
+import { postgresBinDir, startPostgres, startTestBackend, type TestBackend, type TestPostgres } from '../testing';
 
 export const FIXTURE_MIGRATIONS = path.join(__dirname, 'fixtures', 'migrations');
 
-const HAS_PG = existsSync('/usr/lib/postgresql/15/bin/postgres');
+const HAS_PG = existsSync(path.join(postgresBinDir(), 'postgres'));
 
 export interface Env {
   /** The backend of the current database. */

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { createServiceClient, createTestClient, createTestUser, startTestBackend } from '../testing';
+import { createServiceClient, createTestClient, createTestUser, startPostgres, startTestBackend } from '../testing';
 import { FIXTURE_MIGRATIONS, api, onEachDatabase } from './harness';
 
 onEachDatabase('server', (env) => {
@@ -106,6 +106,32 @@ describe('data folder (PGlite)', () => {
     assert.notEqual(other.anonKey, first.anonKey);
     // a token of one data folder is worthless on another
     assert.notEqual(other.serviceRoleKey, first.serviceRoleKey);
+  });
+});
+
+describe('startPostgres without server binaries', () => {
+  const saved = { PG_BIN: process.env.PG_BIN, CI: process.env.CI };
+  after(() => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+
+  it('returns null and says it skipped, but under CI it is an error', async () => {
+    process.env.PG_BIN = path.join(os.tmpdir(), 'no-postgres-here');
+    delete process.env.CI;
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => lines.push(args.join(' '));
+    try {
+      assert.equal(await startPostgres(), null);
+    } finally {
+      console.log = log;
+    }
+    assert.deepEqual(lines, ['skipped: no PostgreSQL 15 server binaries']);
+    process.env.CI = 'true';
+    await assert.rejects(startPostgres(), /required under CI/);
   });
 });
 
