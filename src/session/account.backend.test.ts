@@ -62,7 +62,7 @@ describe('account service against the local backend', () => {
     const idToken = await testIssuerToken({ sub: `g-${address}`, email: address, name: 'Gia' });
     jest.mocked(googleSignIn.signIn).mockResolvedValue({ type: 'success', data: { idToken } });
     const answer = await signInWithGoogle();
-    expect(answer?.user.email).toBe(address);
+    expect(answer?.user?.email).toBe(address);
     const { data } = await supabase.auth.getUser();
     expect(data.user?.email).toBe(address);
   });
