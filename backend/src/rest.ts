@@ -438,6 +438,11 @@ export function createRest() {
     if (m[2] !== '' && top.limit === undefined) top.limit = Math.max(0, Number(m[2]) - from + 1);
   }
 
+  /** 206 when a known total holds more rows than the page, as PostgREST answers. */
+  function rangeStatus(n: number, total: number | null): number {
+    return total !== null && n < total ? 206 : 200;
+  }
+
   function contentRange(offset: number, n: number, total: number | null): string {
     const t = total === null ? '*' : String(total);
     return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
@@ -498,9 +503,17 @@ export function createRest() {
           total = r.rows[0].n;
         }
         const offset = top.offset ?? 0;
+        if (total !== null && offset > 0 && offset >= total) {
+          throw pgrstError(
+            416,
+            'PGRST103',
+            'Requested range not satisfiable',
+            `An offset of ${offset} was requested, but there are only ${total} rows.`,
+          );
+        }
         if (method === 'HEAD' && !single) {
           const n = total === null ? 0 : Math.max(0, Math.min(top.limit ?? Infinity, total - offset));
-          return { status: 200, headers: { 'Content-Range': contentRange(offset, n, total) } };
+          return { status: rangeStatus(n, total), headers: { 'Content-Range': contentRange(offset, n, total) } };
         }
         const sql = new Sql();
         const b = { sql, cat, levels };
@@ -513,7 +526,7 @@ export function createRest() {
         const r = await tx.query<{ body: string; n: number }>(text, sql.params);
         const { body, n } = r.rows[0];
         return {
-          status: 200,
+          status: single ? 200 : rangeStatus(n, total),
           body: method === 'HEAD' ? undefined : shape(body, n, single),
           headers: { 'Content-Range': contentRange(offset, n, total) },
         };

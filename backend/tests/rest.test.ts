@@ -119,6 +119,16 @@ onEachDatabase('rest', (env) => {
         ['beta', 'delta, with comma'],
       );
       assert.equal(page.count, 4);
+      assert.equal(page.status, 206);
+      const whole = await alice.client.from('posts').select('title', { count: 'exact' }).eq('author_id', alice.userId);
+      assert.equal(whole.status, 200);
+      const beyond = await alice.client
+        .from('posts')
+        .select('title', { count: 'exact' })
+        .eq('author_id', alice.userId)
+        .range(10, 12);
+      assert.equal(beyond.status, 416);
+      assert.equal(beyond.error?.code, 'PGRST103');
       const limited = await alice.client.from('posts').select('title').eq('author_id', alice.userId).order('title').limit(1);
       assert.deepEqual(limited.data, [{ title: 'alpha' }]);
 
