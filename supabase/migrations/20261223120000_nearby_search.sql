@@ -9,17 +9,19 @@
 -- Feed order (get_nearby_incidents), decided here:
 --   1. incidents that still need someone (open, unattended), nearest first;
 --   2. then the rest that is still of interest (going, responding, likely_helped, unknown, and
---      helped/resolved for 7 days after being helped), nearest first.
---   Ties go to the newer incident. Left out: closed incidents, helped/resolved ones helped more
---   than 7 days ago, and anything farther than radius_km. Blocked reporters are left to the app.
---   status_filter picks one status; 'going' also matches 'responding' and 'helped' also matches
---   'resolved', as the screens treat them alike.
+--      helped), nearest first.
+--   Ties go to the newer incident. Left out: closed and resolved incidents (the escalation job
+--   turns helped into resolved 7 days after the rescue; screens show both as helped), and
+--   anything farther than radius_km. Blocked reporters are left to the app. status_filter picks
+--   one status; 'going' also matches 'responding', as the screens treat them alike.
+--   Each group has its own partial index, so each walk meets only rows it returns.
 --
 -- Pulse (get_neighbourhood_pulse): incidents within radius_km whose last activity is within the
 -- last 7 days, closed ones left out, most recent activity first.
 --
 -- Both are for signed-in callers (and the service role); they run as definer so the radius box
--- can drive the index under row-level security, and they return only public columns.
+-- can drive the index under row-level security, and they return only public columns. JIT is off
+-- for them: compiling costs far more than these short index walks.
 
 create extension if not exists cube with schema extensions;
 
@@ -67,10 +69,13 @@ grant execute on function public.earth_point(double precision, double precision)
 grant execute on function public.earth_chord(double precision) to anon, authenticated, service_role;
 grant execute on function public.earth_chord_km(double precision) to anon, authenticated, service_role;
 
--- Closed incidents are the bulk of an old database and are never searched.
-create index if not exists incidents_earth_point_idx
+-- Closed and resolved incidents are the bulk of an old database and are never searched.
+create index if not exists incidents_waiting_earth_idx
   on public.incidents using gist (public.earth_point(latitude, longitude))
-  where status <> 'closed';
+  where status in ('open', 'unattended');
+create index if not exists incidents_active_earth_idx
+  on public.incidents using gist (public.earth_point(latitude, longitude))
+  where status in ('going', 'responding', 'likely_helped', 'unknown', 'helped');
 create index if not exists responses_incident_type_idx on public.responses (incident_id, type);
 create index if not exists comments_incident_idx on public.comments (incident_id);
 
@@ -116,6 +121,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+set jit = off
 as $$
 declare
   v_origin extensions.cube;
@@ -138,7 +144,6 @@ begin
 
   v_statuses := case status_filter
     when 'going' then array['going', 'responding']
-    when 'helped' then array['helped', 'resolved']
     else array[status_filter]
   end;
   v_origin := public.earth_point(user_lat, user_lng);
@@ -162,11 +167,9 @@ begin
       select i.id, 1 as grp,
              public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin as chord
       from public.incidents i
-      where i.status in ('going', 'responding', 'likely_helped', 'unknown', 'helped', 'resolved')
+      where i.status in ('going', 'responding', 'likely_helped', 'unknown', 'helped')
         and public.earth_point(i.latitude, i.longitude) operator(extensions.<@) v_box
         and (status_filter is null or i.status = any (v_statuses))
-        and not (i.status in ('helped', 'resolved')
-                 and coalesce(i.resolved_at, i.last_activity_at, i.created_at) < now() - interval '7 days')
       order by public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin
       limit v_offset + v_size
     )
@@ -218,6 +221,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+set jit = off
 as $$
 declare
   v_origin extensions.cube;

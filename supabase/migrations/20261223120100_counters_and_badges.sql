@@ -4,8 +4,8 @@
 -- concurrent reports and rescues never lose a count:
 --   spots_count  = incidents the user reported (that still exist);
 --   helped_count = incidents marked helped by the user (resolved_by, with resolved_at set).
--- The trigger functions are security definer, owned by the migration role: clients cannot write
--- the counters themselves, only these functions can.
+-- The trigger functions are security definer, owned by the migration role, so the users guard
+-- (which refuses counter changes from client roles) lets their writes through.
 --
 -- Badges, awarded by award_badges(p_user) (called by the "award-badge" edge function), each at
 -- most once per user (unique (user_id, type) + on conflict do nothing):
@@ -26,8 +26,6 @@ begin
   if p_user is null or p_delta = 0 then
     return;
   end if;
-  -- the flag tells the users guard that this write comes from the counter triggers
-  perform set_config('vellora.counter_write', 'on', true);
   if p_column = 'spots_count' then
     update public.users set spots_count = greatest(spots_count + p_delta, 0) where id = p_user;
   elsif p_column = 'helped_count' then
@@ -35,7 +33,6 @@ begin
   else
     raise exception 'unknown counter %', p_column;
   end if;
-  perform set_config('vellora.counter_write', 'off', true);
 end
 $$;
 

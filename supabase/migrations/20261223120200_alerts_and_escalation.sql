@@ -18,11 +18,12 @@
 --                  the loop);
 --   unknown        open/unattended with no activity for 72 hours;
 --   closed         likely_helped/unknown with no activity for 10 days. Closed incidents leave
---                  the feed and the pulse. Helped incidents keep their status.
+--                  the feed and the pulse.
+--   resolved       helped, 7 days after the rescue: it leaves the feed, and reads as helped
+--                  everywhere else.
 -- Widening stops 6 hours after the report, and rows inserted with an older created_at (imports,
 -- seeds) alert nobody.
---   responding and resolved are not set by these rules (the screens read them as going and
---   helped).
+--   responding is not set by these rules (the screens read it as going).
 
 create table if not exists public.push_outbox (
   id bigint generated always as identity primary key,
@@ -73,6 +74,8 @@ create index if not exists incidents_waiting_idx
   on public.incidents (created_at) where status in ('open', 'unattended');
 create index if not exists incidents_activity_idx
   on public.incidents (last_activity_at) where status <> 'closed';
+create index if not exists incidents_helped_idx
+  on public.incidents (resolved_at) where status = 'helped';
 
 create or replace function public.is_blocked_between(p_a uuid, p_b uuid)
 returns boolean
@@ -298,6 +301,7 @@ declare
   v_likely integer;
   v_unknown integer;
   v_closed integer;
+  v_resolved integer;
   v_step record;
 begin
   for v_step in select * from (values (10, 5.0::double precision), (30, 10.0::double precision)) s (minutes, radius) loop
@@ -341,9 +345,16 @@ begin
     and coalesce(last_activity_at, created_at) <= p_now - interval '10 days';
   get diagnostics v_closed = row_count;
 
+  update public.incidents
+  set status = 'resolved'
+  where status = 'helped'
+    and coalesce(resolved_at, last_activity_at, created_at) <= p_now - interval '7 days';
+  get diagnostics v_resolved = row_count;
+
   return jsonb_build_object(
     'widened', v_widened, 'alerted', v_alerted, 'unattended', v_unattended,
-    'likely_helped', v_likely, 'unknown', v_unknown, 'closed', v_closed);
+    'likely_helped', v_likely, 'unknown', v_unknown, 'closed', v_closed,
+    'resolved', v_resolved);
 end
 $$;
 
