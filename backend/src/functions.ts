@@ -91,6 +91,8 @@ function denoBinary(ctx: ServerContext): string {
 
 class FunctionsModule implements ProtocolModule {
   private readonly workers = new Map<ServerContext, Map<string, Worker>>();
+  /** Servers already stopped: a call still in flight must not start a worker nobody stops. */
+  private readonly stopped = new WeakSet<ServerContext>();
 
   functionsDir(ctx: ServerContext): string {
     return ctx.functionsDir ?? path.join(ctx.projectDir, 'supabase', 'functions');
@@ -132,11 +134,13 @@ class FunctionsModule implements ProtocolModule {
     const config = path.join(ctx.projectDir, 'deno.json');
     if (existsSync(config)) args.push(`--config=${config}`);
     args.push(WORKER_SCRIPT, pathToFileURL(entry).href);
+    killOnExit();
     const proc = spawn(denoBinary(ctx), args, {
       cwd: ctx.projectDir,
       env: this.environment(ctx) as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    live.add(proc);
     const worker: Worker = {
       proc,
       mtimeMs,
@@ -196,6 +200,7 @@ class FunctionsModule implements ProtocolModule {
       });
       proc.on('error', (e) => settle(() => reject(e)));
       proc.on('exit', (code, signal) => {
+        live.delete(proc);
         worker.exited = true;
         const current = this.workers.get(ctx);
         if (current?.get(name) === worker) current.delete(name);
@@ -215,6 +220,7 @@ class FunctionsModule implements ProtocolModule {
     entry: string,
     mtimeMs: number,
   ): Promise<Worker> {
+    if (this.stopped.has(ctx)) throw new Error('The server is stopping');
     let perServer = this.workers.get(ctx);
     if (!perServer) {
       perServer = new Map();
@@ -267,6 +273,10 @@ class FunctionsModule implements ProtocolModule {
       }
     }
 
+    if (this.stopped.has(ctx)) {
+      sendJson(res, 503, { error: 'The server is stopping' });
+      return true;
+    }
     const worker = await this.workerFor(ctx, name, entry, mtimeMs);
     let port: number;
     try {
@@ -356,6 +366,7 @@ class FunctionsModule implements ProtocolModule {
   /** Stops the workers of one server, or of every server when none is named. */
   async stop(ctx?: ServerContext): Promise<void> {
     const servers = ctx ? [ctx] : [...this.workers.keys()];
+    for (const s of servers) this.stopped.add(s);
     const all: Promise<void>[] = [];
     for (const s of servers) {
       const perServer = this.workers.get(s);
@@ -364,6 +375,18 @@ class FunctionsModule implements ProtocolModule {
     }
     await Promise.all(all);
   }
+}
+
+const live = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/** A process that exits without stopping its servers must not leave Deno workers behind. */
+function killOnExit(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const proc of live) proc.kill('SIGKILL');
+  });
 }
 
 function killWorker(worker: Worker, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
