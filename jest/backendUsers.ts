@@ -37,6 +37,11 @@ export async function createUser(displayName = 'Tester'): Promise<BackendUser> {
   const body = (await res.json()) as { id?: string; user?: { id: string } };
   const userId = body.id ?? body.user?.id;
   if (!userId) throw new Error(`creating ${email}: no id in reply`);
+  // An empty name stands for a profile without one (the backend would fill in a default).
+  if (!displayName) {
+    const { error } = await serviceClient().from('users').update({ display_name: null }).eq('id', userId);
+    if (error) throw error;
+  }
   return { userId, email, password };
 }
 

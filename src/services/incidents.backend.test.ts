@@ -12,6 +12,7 @@ import {
   getRecoveryUpdates,
   resolveIncident,
   updateIncident,
+  type NewIncident,
 } from './incidents';
 import { markGoing } from './responses';
 
@@ -32,7 +33,7 @@ beforeEach(async () => {
   clearRequests();
 });
 
-const dog = { animalType: 'dog', severity: 'injured', conditionTags: ['limping'], latitude: LAT, longitude: LNG } as const;
+const dog: NewIncident = { animalType: 'dog', severity: 'injured', conditionTags: ['limping'], latitude: LAT, longitude: LNG };
 
 describe('createIncident', () => {
   it('inserts one row with the reporter, the point and no status, and returns it whole', async () => {
@@ -181,9 +182,9 @@ describe('comments', () => {
     const a = await addComment(id, 'A');
     const b = await addComment(id, 'B', a.id as string);
     await signInAs(helper);
-    const c = await addComment(id, 'C', b.id as string);
+    await addComment(id, 'C', b.id as string);
     const gone = await addComment(id, 'to be deleted');
-    const d = await addComment(id, 'D', gone.id as string);
+    await addComment(id, 'D', gone.id as string);
     // the parent goes away; its reply stays
     const { error } = await serviceClient().from('comments').delete().eq('id', gone.id as string);
     expect(error).toBeNull();

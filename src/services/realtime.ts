@@ -15,8 +15,22 @@ function serially(step: () => Promise<unknown>): void {
   pending = pending.then(step, step).catch(() => undefined);
 }
 
+// Resolves once a channel of ours has answered its join; leaving a channel whose join is still
+// under way lets the server's late join answer close the channel that replaced it.
+const joined = new WeakMap<RealtimeChannel, Promise<void>>();
+const JOIN_WAIT_MS = 5000;
+
 async function removeIfOpen(channel: RealtimeChannel): Promise<void> {
-  if (supabase.getChannels().includes(channel)) await supabase.removeChannel(channel);
+  if (!supabase.getChannels().includes(channel)) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    joined.get(channel) ?? Promise.resolve(),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, JOIN_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  await supabase.removeChannel(channel);
 }
 
 /** Keeps the nearby lists fresh while the main tabs are shown: any incidents change marks them stale. */
@@ -32,12 +46,15 @@ export function useRealtimeIncidents(): void {
         await removeIfOpen(stale);
       }
       if (ended) return;
-      channel = supabase
+      let answered: () => void = () => undefined;
+      const created = supabase
         .channel(INCIDENTS_CHANNEL)
         .on('postgres_changes', { event: '*', schema: 'public', table: 'incidents' }, () => {
           void queryClient.invalidateQueries({ queryKey: incidentKeys.all });
-        })
-        .subscribe();
+        });
+      joined.set(created, new Promise<void>((resolve) => (answered = resolve)));
+      created.subscribe(() => answered());
+      channel = created;
     });
     return () => {
       ended = true;
