@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { loadCatalog, quoteIdent as q, type Catalog, type Fn, type Table } from './catalog';
-import { HttpError, type Claims, type ServerContext, type Tx } from './context';
+import { HttpError, type Claims, type ServerContext } from './context';
 import { isRecord, readJson, sendJson, sendText } from './http';
 import {
   conditionValue,
@@ -768,7 +768,7 @@ export function createRest() {
     }
     const headers: Record<string, string> = { ...reply.headers };
     if (reply.body !== undefined) {
-      headers['Content-Type'] = single(req) ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8';
+      headers['Content-Type'] = wantsObject(req) ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8';
       sendText(res, reply.status, reply.body, headers);
     } else {
       for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
@@ -778,11 +778,6 @@ export function createRest() {
     return true;
   }
 
-  function single(req: IncomingMessage): boolean {
-    return wantsObject(req);
-  }
-
   return { handle, reload };
 }
 
-export type { Tx };
