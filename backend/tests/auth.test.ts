@@ -259,7 +259,7 @@ onEachDatabase('auth', (env) => {
     assert.equal((await user.client.auth.signOut({ scope: 'others' })).error, null);
     assert.equal((await user.client.auth.getUser()).error, null);
     const r = await createTestClient(env.backend).auth.refreshSession({ refresh_token: secondRefresh });
-    assert.ok(r.error);
+    assert.equal(r.error?.message, 'Invalid Refresh Token: Refresh Token Not Found');
   });
 
   it('a user deleted from auth.users can no longer sign in or refresh', async () => {
@@ -270,7 +270,7 @@ onEachDatabase('auth', (env) => {
     const signIn = await createTestClient(env.backend).auth.signInWithPassword({ email: user.email, password: user.password });
     assert.equal(signIn.error?.message, 'Invalid login credentials');
     const r = await createTestClient(env.backend).auth.refreshSession({ refresh_token: refresh });
-    assert.ok(r.error);
+    assert.equal(r.error?.message, 'Invalid Refresh Token: Refresh Token Not Found');
   });
 
   it('admin endpoints take the service key and refuse anyone else', async () => {
