@@ -321,11 +321,12 @@ begin
     end loop;
   end loop;
 
+  -- unknown first: a long-forgotten open incident must not look fresh as unattended
   update public.incidents
-  set status = 'unattended', last_activity_at = p_now
-  where status = 'open' and responder_id is null and created_at <= p_now - interval '30 minutes'
-    and coalesce(last_activity_at, created_at) <= p_now - interval '30 minutes';
-  get diagnostics v_unattended = row_count;
+  set status = 'unknown'
+  where status in ('open', 'unattended')
+    and coalesce(last_activity_at, created_at) <= p_now - interval '72 hours';
+  get diagnostics v_unknown = row_count;
 
   update public.incidents
   set status = 'likely_helped'
@@ -334,10 +335,10 @@ begin
   get diagnostics v_likely = row_count;
 
   update public.incidents
-  set status = 'unknown'
-  where status in ('open', 'unattended')
-    and coalesce(last_activity_at, created_at) <= p_now - interval '72 hours';
-  get diagnostics v_unknown = row_count;
+  set status = 'unattended', last_activity_at = p_now
+  where status = 'open' and responder_id is null and created_at <= p_now - interval '30 minutes'
+    and coalesce(last_activity_at, created_at) <= p_now - interval '30 minutes';
+  get diagnostics v_unattended = row_count;
 
   update public.incidents
   set status = 'closed'
