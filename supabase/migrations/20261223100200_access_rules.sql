@@ -26,6 +26,8 @@
 --   delete  reporter
 -- recovery_updates: written by the incident's reporter and by anyone with a 'going' response on
 --   it or who resolved it (the people who saw the animal); each deletes their own.
+-- responses: written by the responding user only, as 'going' or 'not_found' ('resolved' is the
+--   backend's).
 -- comment_mentions: inserted and deleted by the comment's author; read by the author and the
 --   mentioned user.
 -- content_reports: insert own; nobody reads them through the API (operators use the service
@@ -187,7 +189,9 @@ begin
   end if;
   v_is_reporter := old.reporter_id is not distinct from v_uid;
 
-  if new.status is distinct from old.status or new.responder_id is distinct from old.responder_id then
+  if new.status is distinct from old.status or new.responder_id is distinct from old.responder_id
+     or (new.status = 'helped' and (new.resolved_by is distinct from old.resolved_by
+                                    or new.resolved_at is distinct from old.resolved_at)) then
     if new.status = 'going' and old.status in ('open', 'unattended') and new.responder_id = v_uid then
       v_move := 'take';
     elsif new.status = 'open' and new.responder_id is null and old.responder_id = v_uid
@@ -298,7 +302,8 @@ create policy "Reporters delete their own incidents" on public.incidents
 create policy "Signed-in users read responses" on public.responses
   for select to authenticated using (true);
 create policy "Users respond as themselves" on public.responses
-  for insert to authenticated with check (user_id = (select auth.uid()));
+  for insert to authenticated
+  with check (user_id = (select auth.uid()) and type in ('going', 'not_found'));
 create policy "Users change their own responses" on public.responses
   for update to authenticated
   using (user_id = (select auth.uid()))

@@ -130,7 +130,7 @@ export function refused(result: { error: BackendError | null }, code?: string | 
 }
 
 /** Asserts a supabase-js result succeeded and gives its data. */
-export function allowed<T>(result: { error: BackendError | null; data: T }, what = 'request'): T {
+export function allowed<T>(result: { error: BackendError | null; data: T }, what = 'request'): NonNullable<T> {
   assert.equal(result.error, null, `${what} failed: ${result.error?.message} (${result.error?.code})`);
-  return result.data;
+  return result.data as NonNullable<T>;
 }

@@ -116,7 +116,7 @@ onEachDatabase('schema', (env) => {
       const cases: [string, () => PromiseLike<{ error: { code?: string; message: string } | null }>, RegExp][] = [
         ['comment of 501 characters', () => other.client.from('comments').insert({ incident_id: incident.id, user_id: other.userId, body: 'y'.repeat(501) }), /comments_body_length/],
         ['blank comment', () => other.client.from('comments').insert({ incident_id: incident.id, user_id: other.userId, body: '   ' }), /comments_body_length/],
-        ['unknown response type', () => other.client.from('responses').insert({ incident_id: incident.id, user_id: other.userId, type: 'maybe' }), /responses_type_valid/],
+        ['unknown response type (backend write)', () => env.service.from('responses').insert({ incident_id: incident.id, user_id: other.userId, type: 'maybe' }), /responses_type_valid/],
         ['report reason outside the list', () => other.client.from('content_reports').insert({ reporter_id: other.userId, target_type: 'incident', target_id: incident.id, reason: 'Rude' }), /content_reports_reason_valid/],
         ['report of a user', () => other.client.from('content_reports').insert({ reporter_id: other.userId, target_type: 'user', target_id: incident.id, reason: 'Other' }), /content_reports_target_type_valid/],
         ['blocking oneself', () => other.client.from('blocked_users').insert({ blocker_id: other.userId, blocked_id: other.userId }), /blocked_users_not_self/],
