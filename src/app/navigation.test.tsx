@@ -5,6 +5,7 @@ import { LEGAL_DOCS } from '../content/legal';
 import { useLocation } from '../device/location';
 import { useNotifications } from '../device/push';
 import { useRealtimeIncidents } from '../services/realtime';
+import { AuthNavigator } from './AuthNavigator';
 import { navigate, navigationRef, openIncidentDetails, openUserProfile } from './navigationRef';
 import { tabBarBottomOffset } from './PillTabBar';
 import { RootStack } from './RootStack';
@@ -14,6 +15,11 @@ jest.mock('../device/location', () => ({ useLocation: jest.fn(() => started.push
 jest.mock('../device/push', () => ({ useNotifications: jest.fn(() => started.push('push')) }));
 jest.mock('../services/realtime', () => ({
   useRealtimeIncidents: jest.fn(() => started.push('realtime')),
+}));
+jest.mock('../platform/googleSignIn', () => ({
+  configureGoogleSignIn: jest.fn(),
+  hasPlayServices: jest.fn(async () => true),
+  signIn: jest.fn(async () => ({ type: 'cancelled' })),
 }));
 jest.mock('../screens/ProfileScreen', () => ({
   ProfileScreen: () => {
@@ -65,6 +71,39 @@ describe('navigation handle', () => {
     await act(async () => navigate('Legal', { doc: 'terms' }));
     expect(current()).toMatchObject({ name: 'Legal', params: { doc: 'terms' } });
     expect(screen.getAllByText(LEGAL_DOCS.terms.title).length).toBeGreaterThan(0);
+  });
+});
+
+describe('navigation handle outside the main app', () => {
+  it.each([
+    ['openIncidentDetails', () => openIncidentDetails('i1')],
+    ['openUserProfile', () => openUserProfile('u1')],
+    ['navigate to a main-app route', () => navigate('MyIncidents')],
+  ])('%s while the sign-in flow shows changes nothing and reports nothing', async (_l, call) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await render(
+        <NavigationContainer ref={navigationRef}>
+          <AuthNavigator />
+        </NavigationContainer>,
+      );
+      expect(current()?.name).toBe('Welcome');
+      await act(async () => call());
+      expect(current()?.name).toBe('Welcome');
+      expect(error).not.toHaveBeenCalled();
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it('still reaches a route of the sign-in flow by name', async () => {
+    await render(
+      <NavigationContainer ref={navigationRef}>
+        <AuthNavigator />
+      </NavigationContainer>,
+    );
+    await act(async () => navigate('Legal', { doc: 'privacy' }));
+    expect(current()).toMatchObject({ name: 'Legal', params: { doc: 'privacy' } });
   });
 });
 

@@ -6,14 +6,31 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 type AnyNavigate = (name: string, params?: object) => void;
 
-/** Navigates when the container is ready; a request before that is dropped. */
+interface StateLike {
+  routeNames?: readonly string[];
+  routes?: readonly { state?: StateLike }[];
+}
+
+// A route the mounted tree does not hold (e.g. main-app routes while signed out) is dropped
+// quietly instead of letting the navigator report an unhandled action.
+function treeHolds(state: StateLike | undefined, name: string): boolean {
+  if (!state) return false;
+  if (state.routeNames?.includes(name)) return true;
+  return (state.routes ?? []).some((r) => treeHolds(r.state, name));
+}
+
+function canNavigateTo(name: string): boolean {
+  return navigationRef.isReady() && treeHolds(navigationRef.getRootState(), name);
+}
+
+/** Navigates when the container is ready; a request before that is dropped, not queued. */
 export function navigate(name: string, params?: object): void {
-  if (!navigationRef.isReady()) return;
+  if (!canNavigateTo(name)) return;
   (navigationRef.navigate as unknown as AnyNavigate)(name, params);
 }
 
 export function openIncidentDetails(id: string): void {
-  if (!navigationRef.isReady()) return;
+  if (!canNavigateTo('MainTabs')) return;
   navigationRef.navigate('MainTabs', {
     screen: 'Feed',
     params: { screen: 'IncidentDetails', params: { id } },
