@@ -109,6 +109,8 @@ describe('accounts', { skip: env.hasBackend ? false : 'needs the local backend' 
     const user = newUser('skip');
     await signUp(page, user);
     await skipOnboarding(page);
+    await openProfile(page);
+    await page.getByText(user.name, { exact: true }).waitFor();
     await signOut(page);
 
     await signIn(page, user.email, user.password);
@@ -231,6 +233,7 @@ describe('accounts', { skip: env.hasBackend ? false : 'needs the local backend' 
     await google.click();
     await skipOnboarding(page);
     await openProfile(page);
+    await page.getByText('Gia', { exact: true }).waitFor();
   });
 
   for (const [link, title] of [

@@ -87,7 +87,7 @@ export const PRIVACY_POLICY: LegalDocument = {
       heading: '5. Data retention',
       blocks: [
         p(
-          'We keep your information for as long as your account is active. Reports can stay visible after the rescue as part of the community rescue record. When you delete your account, we delete your profile, profile photo, comments, responses, badges, blocks and the content reports you filed, together with the photos of your reports; the reports themselves are kept for the community but are no longer linked to you. We keep information longer only where the law obliges us to.',
+          'We keep your information for as long as your account is active. Reports can stay visible after the rescue as part of the community rescue record. When you delete your account, we delete your profile, profile photo, comments, recovery updates, responses, badges, blocks and the content reports you filed, together with the photos you uploaded; the reports themselves are kept for the community but are no longer linked to you. We keep information longer only where the law obliges us to.',
         ),
       ],
     },
