@@ -73,6 +73,8 @@ onEachDatabase('rest', (env) => {
       ['or with a nested and', (q) => q.or('and(score.eq.3,published.is.true),title.eq.alpha'), ['alpha', 'beta', 'delta, with comma']],
       ['contains', (q) => q.contains('tags', ['blue']), ['alpha', 'beta']],
       ['overlaps', (q) => q.overlaps('tags', ['green', 'red']), ['alpha', 'delta, with comma']],
+      ['regular expression', (q) => q.filter('title', 'match', '^(al|be)'), ['alpha', 'beta']],
+      ['full-text search', (q) => q.textSearch('body', 'draft'), ['gamma']],
       ['a value that looks like SQL stays a value', (q) => q.eq('title', "alpha'; drop table posts; --"), []],
     ];
     for (const [label, apply, expected] of cases) {
