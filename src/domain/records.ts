@@ -13,7 +13,8 @@ export type Timestamp = string;
 
 export interface Incident {
   id: string;
-  reporter_id: string;
+  // Null once the reporter's account is deleted.
+  reporter_id: string | null;
   animal_type: AnimalType;
   severity: Severity;
   condition_tags: ConditionTag[];
@@ -24,7 +25,7 @@ export interface Incident {
   photo_url: string | null;
   photo_urls: string[];
   photo_safe: boolean | null;
-  illustration_type: string;
+  illustration_type: string | null;
   status: IncidentStatus;
   responder_id: string | null;
   created_at: Timestamp;
@@ -124,9 +125,11 @@ export interface GoingUser {
 
 export interface UserRecord {
   id: string;
-  display_name: string;
+  // Null until the user (or sign-up metadata) gives a name.
+  display_name: string | null;
   avatar_url: string | null;
   role: UserRole | string;
+  has_vehicle?: boolean;
   spots_count: number;
   helped_count: number;
   disturbing_mode: boolean;
@@ -134,6 +137,7 @@ export interface UserRecord {
   location?: unknown;
   latitude: number | null;
   longitude: number | null;
+  created_at?: Timestamp;
   updated_at: Timestamp | null;
   [column: string]: unknown;
 }
