@@ -147,6 +147,11 @@ describe('main tabs', () => {
     await fireEvent.press(tab('Community'));
     expect(tab('Community')).toBeSelected();
     expect(screen.getByText('Your neighbourhood')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Stories of animals who got help, people stepping up nearby, and incidents that still need someone. This is a living board — no ranking, no trophies.',
+      ),
+    ).toBeOnTheScreen();
   });
 
   it.each([
