@@ -114,6 +114,11 @@ function token(bytes = 24): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+/** Stored in place of a bearer token, so a copy of the database signs nobody in. */
+function digest(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
 function normaliseEmail(v: unknown): string {
   return typeof v === 'string' ? v.trim().toLowerCase() : '';
 }
@@ -225,7 +230,7 @@ export function createAuth(settings: AuthSettings) {
     const sessionId = s.rows[0].id;
     const refresh = token();
     await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
-      refresh,
+      digest(refresh),
       u.id,
       sessionId,
     ]);
@@ -322,7 +327,7 @@ export function createAuth(settings: AuthSettings) {
     const confirmToken = token();
     await tx.query(
       'update auth.users set confirmation_token = $2, confirmation_sent_at = now() where id = $1',
-      [u.id, createHash('sha256').update(confirmToken).digest('hex')],
+      [u.id, digest(confirmToken)],
     );
     const link = confirmationLink(ctx, confirmToken, redirectTo);
     sendMail(ctx, {
@@ -396,7 +401,7 @@ export function createAuth(settings: AuthSettings) {
     const outcome = await ctx.db.transaction(async (tx) => {
       const r = await tx.query<{ id: string; user_id: string; session_id: string; revoked: boolean }>(
         'select id, user_id, session_id, revoked from auth.refresh_tokens where token = $1 for update',
-        [refresh],
+        [digest(refresh)],
       );
       const row = r.rows[0];
       if (!row) return { error: grantError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
@@ -420,7 +425,7 @@ export function createAuth(settings: AuthSettings) {
       const next = token();
       await tx.query(
         'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
-        [next, u.id, row.session_id, refresh],
+        [digest(next), u.id, row.session_id, digest(refresh)],
       );
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
       return { session: await sessionJson(ctx, tx, u, row.session_id, next, 'token_refresh') };
@@ -597,7 +602,7 @@ export function createAuth(settings: AuthSettings) {
            updated_at = now()
          where confirmation_token = $1 and confirmation_sent_at > now() - interval '1 day'
          returning ${USER_COLUMNS}`,
-        [createHash('sha256').update(raw).digest('hex')],
+        [digest(raw)],
       );
       const u = r.rows[0];
       if (!u) return null;

@@ -172,6 +172,8 @@ onEachDatabase('auth', (env) => {
     const user = await createTestUser(env.backend);
     const first = await user.client.auth.getSession();
     const firstRefresh = first.data.session!.refresh_token;
+    const stored = await env.backend.db.query('select 1 from auth.refresh_tokens where token = $1', [firstRefresh]);
+    assert.equal(stored.rows.length, 0, 'refresh tokens are not stored in the clear');
 
     const rotated = await user.client.auth.refreshSession();
     assert.equal(rotated.error, null);
