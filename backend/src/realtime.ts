@@ -145,8 +145,24 @@ class RealtimeServer {
 
   async stop(): Promise<void> {
     this.server.off('upgrade', this.onUpgrade);
-    for (const c of this.connections) c.ws.close(1001, 'server stopping');
+    // A polite close first; a peer that does not answer it is cut off.
+    const closing = [...this.connections].map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.ws.readyState === c.ws.CLOSED) return resolve();
+          const timer = setTimeout(() => {
+            c.ws.terminate();
+            resolve();
+          }, 500);
+          c.ws.once('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          c.ws.close(1001, 'server stopping');
+        }),
+    );
     this.connections.clear();
+    await Promise.all(closing);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     const unlisten = this.unlisten;
     this.unlisten = null;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -152,6 +152,11 @@ onEachDatabase('realtime', {}, (suite) => {
       createTestUser(suite.backend()),
       createTestUser(suite.backend()),
     ]);
+  });
+
+  // Connected clients would keep retrying against the stopped server and hold the run open.
+  after(async () => {
+    await Promise.all([alice, bob].filter(Boolean).map((u) => u.client.realtime.disconnect()));
   });
 
   suite.test(
@@ -412,6 +417,7 @@ onEachDatabase('realtime', {}, (suite) => {
     assert.equal(late.events[0]?.new.label, 'after start');
     assert.match(String(late.events[0]?.new.id), /^[0-9a-f-]{36}$/);
     await service.removeAllChannels();
+    await service.realtime.disconnect();
   });
 });
 
