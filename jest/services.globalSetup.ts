@@ -47,4 +47,5 @@ export default async function globalSetup(): Promise<void> {
   process.env.SUPABASE_ANON_KEY = ready.anonKey;
   process.env.SUPABASE_SERVICE_ROLE_KEY = ready.serviceRoleKey;
   process.env.VELLORA_TEST_DB_NAME = ready.database ?? 'pglite';
+  process.stdout.write(`\nservices backend: ${ready.url} on ${process.env.VELLORA_TEST_DB_NAME}\n`);
 }
