@@ -172,6 +172,7 @@ export function isAllowedRedirect(target: string): boolean {
 
 export function createAuth(settings: AuthSettings) {
   const failed = new FailedLogins();
+  let mailCount = 0;
   let googleKeys: ReturnType<typeof createRemoteJWKSet> | undefined;
 
   function outboxDir(ctx: ServerContext): string {
@@ -182,7 +183,8 @@ export function createAuth(settings: AuthSettings) {
     const dir = outboxDir(ctx);
     mkdirSync(dir, { recursive: true });
     const sentAt = new Date();
-    const id = `${sentAt.getTime()}-${token(6)}`;
+    // names sort in sending order, also within one millisecond
+    const id = `${sentAt.getTime()}-${String(++mailCount).padStart(6, '0')}-${token(6)}`;
     const full: OutboxMail = { id, sent_at: sentAt.toISOString(), ...mail };
     writeFileSync(path.join(dir, `${id}.json`), JSON.stringify(full, null, 2), { mode: 0o600 });
     ctx.log(`mail to ${mail.to}: ${mail.subject}`);

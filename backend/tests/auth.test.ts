@@ -99,6 +99,25 @@ onEachDatabase('auth', (env) => {
     }
   });
 
+  it('resend mails a new link and the old one stops working', async () => {
+    await setConfirmation(env.backend, true);
+    try {
+      const client = createTestClient(env.backend);
+      const email = uniqueEmail('resend');
+      await client.auth.signUp({ email, password: 'secret-pass', options: { emailRedirectTo: 'http://localhost:8081/' } });
+      const resent = await client.auth.resend({ type: 'signup', email, options: { emailRedirectTo: 'http://localhost:8081/' } });
+      assert.equal(resent.error, null);
+      const [first, second] = await outboxFor(env.backend, email);
+      assert.ok(second, 'a second mail');
+      const old = await fetch(first.link, { redirect: 'manual' });
+      assert.match(old.headers.get('location') ?? '', /error_code=otp_expired/);
+      const fresh = await fetch(second.link, { redirect: 'manual' });
+      assert.match(fresh.headers.get('location') ?? '', /#access_token=/);
+    } finally {
+      await setConfirmation(env.backend, false);
+    }
+  });
+
   it('never redirects a confirmation link to a foreign site', async () => {
     await setConfirmation(env.backend, true);
     try {
