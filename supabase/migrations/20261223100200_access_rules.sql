@@ -174,8 +174,8 @@ declare
   v_col text;
   v_allowed text[];
   v_move text;
-  -- columns the app sends with every change, whatever the change
-  v_always constant text[] := array['updated_at', 'last_activity_at', 'location'];
+  -- updated_at is set by the database anyway; location follows the coordinates
+  v_always constant text[] := array['updated_at', 'location'];
   v_content constant text[] := array['animal_type', 'severity', 'condition_tags', 'description', 'illustration_type',
                                      'latitude', 'longitude', 'photo_url', 'photo_urls'];
   v_resolution constant text[] := array['resolved_at', 'resolved_by', 'resolution_photo_url', 'resolution_photos',
@@ -222,14 +222,14 @@ begin
       raise exception 'only the reporter or a user going to this incident can mark it helped'
         using errcode = '42501';
     end if;
-    v_allowed := v_always || v_resolution || array['status'];
+    v_allowed := v_always || v_resolution || array['status', 'last_activity_at'];
   elsif v_move is not null then
-    v_allowed := v_always || array['status', 'responder_id'];
+    v_allowed := v_always || array['status', 'responder_id', 'last_activity_at'];
   else
     v_allowed := v_always;
   end if;
   if v_is_reporter then
-    v_allowed := v_allowed || v_content;
+    v_allowed := v_allowed || v_content || array['last_activity_at'];
   end if;
 
   v_old := to_jsonb(old);

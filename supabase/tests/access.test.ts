@@ -154,6 +154,7 @@ onEachDatabase('access', (env) => {
         ['likely_helped', other, { status: 'likely_helped' }, /status can change only/],
         ["another's content", other, { description: 'mine now' }, /incidents\.description can be changed only by the reporter/],
         ['resolution without helped', other, { resolution_notes: 'hi' }, /only by marking the incident helped/],
+        ['activity time without a move', other, { last_activity_at: '2030-01-01T00:00:00.000Z' }, /incidents\.last_activity_at can be changed only by the backend/],
         ['taking for someone else', other, { status: 'going', responder_id: responder.userId }, /status can change only/],
       ];
       for (const [name, user, change, message] of cases) {

@@ -39,6 +39,14 @@ onEachDatabase('schema', (env) => {
     assert.ok((tables[0]?.n ?? 0) >= 10);
   });
 
+  it('publishes changes of incidents and responses only, never of profiles or private data', async () => {
+    const { rows } = await env.backend.db.query<{ tablename: string }>(
+      `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'`,
+    );
+    const published = rows.map((r) => r.tablename);
+    assert.ok(published.every((t) => t === 'incidents' || t === 'responses'), published.join(', '));
+  });
+
   describe('incident limits and enumerations', () => {
     const long = (n: number) => 'x'.repeat(n);
     const cases: [string, Record<string, unknown>, RegExp][] = [
