@@ -224,6 +224,18 @@ onEachDatabase('auth', (env) => {
     assert.equal(again.data.user?.id, first.data.user?.id);
   });
 
+  it('signs test ID tokens for other processes through the service-key dev endpoint', async () => {
+    const body = { sub: `dev-${Date.now()}`, email: uniqueEmail('devtoken'), name: 'Dev Token' };
+    const refused = await api(env.backend, 'POST', '/_dev/google-id-token', { body });
+    assert.equal(refused.status, 403);
+    const r = await api(env.backend, 'POST', '/_dev/google-id-token', { token: env.backend.serviceRoleKey, body });
+    assert.equal(r.status, 200);
+    const token = (r.json as { id_token: string }).id_token;
+    const { data, error } = await createTestClient(env.backend).auth.signInWithIdToken({ provider: 'google', token });
+    assert.equal(error, null);
+    assert.equal(data.user?.email, body.email.toLowerCase());
+  });
+
   for (const [label, claims] of [
     ['another audience', { audience: 'someone-elses-client' }],
     ['another issuer', { issuer: 'https://accounts.example' }],
@@ -373,7 +385,12 @@ function describeShortTokens(env: { another(opts: object): Promise<TestBackend> 
     assert.deepEqual(r.json, { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' });
   });
 
-  it('a server that does not trust the test issuer refuses its tokens', async () => {
+  it('a server that does not trust the test issuer refuses its tokens and signs none', async () => {
+    const dev = await api(strict, 'POST', '/_dev/google-id-token', {
+      token: strict.serviceRoleKey,
+      body: { sub: 'x', email: uniqueEmail('nodev') },
+    });
+    assert.equal(dev.status, 404);
     const token = await signTestGoogleIdToken({ sub: 'x', email: uniqueEmail('untrusted'), audience: strict.googleClientId });
     const { error } = await createTestClient(strict).auth.signInWithIdToken({ provider: 'google', token });
     assert.match(error?.message ?? '', /^Bad ID token/);
