@@ -14,6 +14,7 @@ import {
   type RecoveryUpdate,
   type Severity,
 } from '../domain';
+import type { TablesUpdate } from '../session/database.types';
 import { supabase } from '../session/supabase';
 import { embedded, requireUserId } from './currentUser';
 
@@ -62,7 +63,7 @@ export async function createIncident(input: NewIncident): Promise<Incident> {
 }
 
 export async function updateIncident(id: string, changes: IncidentChanges): Promise<Incident> {
-  const set: Record<string, unknown> = { updated_at: nowIso() };
+  const set: TablesUpdate<'incidents'> = { updated_at: nowIso() };
   if (changes.animalType !== undefined) set.animal_type = changes.animalType;
   if (changes.severity !== undefined) set.severity = changes.severity;
   if (changes.conditionTags !== undefined) set.condition_tags = changes.conditionTags;

@@ -2,6 +2,7 @@ import { nowIso, type Badge, type PublicProfile, type UserRecord } from '../doma
 import { files } from '../platform/files';
 import { imageResizer } from '../platform/imageManipulator';
 import { imagePicker } from '../platform/imagePicker';
+import type { TablesUpdate } from '../session/database.types';
 import { supabase } from '../session/supabase';
 import { currentUserId, requireUserId } from './currentUser';
 import { localPath, uploadStamp } from './photos';
@@ -31,7 +32,10 @@ export async function getPublicProfile(userId: string): Promise<PublicProfile | 
   }
 }
 
-export async function updateUserProfile(changes: Partial<UserRecord>): Promise<void> {
+/** Changes to the own users row: any of its columns with their new values. */
+export type ProfileChanges = TablesUpdate<'users'>;
+
+export async function updateUserProfile(changes: ProfileChanges): Promise<void> {
   const userId = await requireUserId();
   const { error } = await supabase
     .from('users')
