@@ -219,7 +219,9 @@ onEachDatabase('access', (env) => {
 
       refused(await markHelped(reporter, a.id), /already helped/, 'helped twice');
       refused(await release(responder, a.id), /status can change only/, 'releasing a helped incident');
-      assert.equal((await status(a.id)).status, 'helped');
+      // going on a helped incident records the response and leaves the incident alone
+      allowed(await markGoing(other, a.id));
+      assert.deepEqual(await status(a.id), { status: 'helped', responder_id: responder.userId, resolved_by: responder.userId });
 
       const b = await reportIncident(reporter);
       allowed(await markHelped(reporter, b.id));
@@ -275,6 +277,30 @@ onEachDatabase('access', (env) => {
         assert.equal(rows.length, count);
       }
     });
+  });
+
+  it('never lets a client change the id, creation time or owner of its own rows', async () => {
+    const incident = await reportIncident(reporter);
+    const owner = await newUser(env);
+    const response = allowed(await owner.client.from('responses').insert({ incident_id: incident.id, user_id: owner.userId, type: 'going' }).select().single());
+    const comment = allowed(await owner.client.from('comments').insert({ incident_id: incident.id, user_id: owner.userId, body: 'hello' }).select().single());
+    const update = allowed(await owner.client.from('recovery_updates').insert({ incident_id: incident.id, user_id: owner.userId, notes: 'ok' }).select().single());
+    const block = allowed(await owner.client.from('blocked_users').insert({ blocker_id: owner.userId, blocked_id: responder.userId }).select().single());
+    const fresh = '11111111-1111-4111-8111-111111111111';
+    const cases: [string, string, Record<string, unknown>][] = [
+      ['responses', response.id, { id: fresh }],
+      ['responses', response.id, { incident_id: (await reportIncident(reporter)).id }],
+      ['comments', comment.id, { created_at: '2020-01-01T00:00:00.000Z' }],
+      ['recovery_updates', update.id, { id: fresh }],
+      ['blocked_users', block.id, { blocked_id: reporter.userId }],
+      ['incidents', incident.id, { id: fresh }],
+    ];
+    for (const [table, id, change] of cases) {
+      const client = table === 'incidents' ? reporter.client : owner.client;
+      const error = refused(await client.from(table).update(change).eq('id', id), '42501', `${table} ${Object.keys(change)[0]}`);
+      assert.match(error.message, new RegExp(`${table}\\.${Object.keys(change)[0]} cannot be changed`));
+      assert.ok(await storedRow(env, table, id), `${table} row moved`);
+    }
   });
 
   describe('recovery updates, badges, blocks and reports', () => {
