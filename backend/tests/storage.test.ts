@@ -409,6 +409,27 @@ onEachDatabase('storage', {}, (suite) => {
     },
   );
 
+  suite.test(
+    'refuses an object where a folder of the same name holds files, and the reverse',
+    async () => {
+      const store = alice.client.storage.from(PRIVATE);
+      const opts = { contentType: 'text/plain' };
+      assert.equal((await store.upload(`${alice.userId}/clash`, 'file', opts)).error, null);
+      const under = await store.upload(`${alice.userId}/clash/inner.txt`, 'x', opts);
+      assert.equal((under.error as { status?: number } | null)?.status, 409);
+      assert.equal(
+        (await store.exists(`${alice.userId}/clash/inner.txt`)).data,
+        false,
+        'no row without bytes',
+      );
+
+      assert.equal((await store.upload(`${alice.userId}/dir/inner.txt`, 'x', opts)).error, null);
+      const over = await store.upload(`${alice.userId}/dir`, 'file', opts);
+      assert.equal((over.error as { status?: number } | null)?.status, 409);
+      assert.equal(await text(alice.client, PRIVATE, `${alice.userId}/dir/inner.txt`), 'x');
+    },
+  );
+
   suite.test('reports object info and bucket settings', async () => {
     const name = `${alice.userId}/info.txt`;
     await alice.client.storage
