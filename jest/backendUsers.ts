@@ -31,7 +31,12 @@ export async function createUser(displayName = 'Tester'): Promise<BackendUser> {
   const res = await fetch(`${env('SUPABASE_URL')}/auth/v1/admin/users`, {
     method: 'POST',
     headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, email_confirm: true, user_metadata: { full_name: displayName } }),
+    body: JSON.stringify({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { full_name: displayName },
+    }),
   });
   if (!res.ok) throw new Error(`creating ${email} failed: ${res.status} ${await res.text()}`);
   const body = (await res.json()) as { id?: string; user?: { id: string } };
@@ -39,7 +44,10 @@ export async function createUser(displayName = 'Tester'): Promise<BackendUser> {
   if (!userId) throw new Error(`creating ${email}: no id in reply`);
   // An empty name stands for a profile without one (the backend would fill in a default).
   if (!displayName) {
-    const { error } = await serviceClient().from('users').update({ display_name: null }).eq('id', userId);
+    const { error } = await serviceClient()
+      .from('users')
+      .update({ display_name: null })
+      .eq('id', userId);
     if (error) throw error;
   }
   return { userId, email, password };
@@ -48,7 +56,10 @@ export async function createUser(displayName = 'Tester'): Promise<BackendUser> {
 /** Signs the app's client in as the user (signing out whoever was signed in). */
 export async function signInAs(user: BackendUser): Promise<void> {
   await supabase.auth.signOut({ scope: 'local' });
-  const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+  const { error } = await supabase.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
   if (error) throw error;
 }
 
@@ -61,7 +72,10 @@ export async function clientFor(user: BackendUser): Promise<SupabaseClient> {
   const client = createClient(env('SUPABASE_URL'), env('SUPABASE_ANON_KEY'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
-  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  const { error } = await client.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
   if (error) throw error;
   return client;
 }

@@ -39,7 +39,9 @@ export function installRequestLog(baseUrl: string): void {
   globalThis.__requestLog = [];
   const original = globalThis.fetch;
   globalThis.fetch = (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const url = new URL(
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+    );
     if (url.href.startsWith(baseUrl)) {
       const headers: Record<string, string> = {};
       new Headers(init?.headers).forEach((v, k) => {

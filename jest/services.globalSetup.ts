@@ -19,7 +19,10 @@ export default async function globalSetup(): Promise<void> {
   });
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`backend did not start in 120 s\n${stderr}`)), 120000);
+    const timer = setTimeout(
+      () => reject(new Error(`backend did not start in 120 s\n${stderr}`)),
+      120000,
+    );
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const nl = out.indexOf('\n');

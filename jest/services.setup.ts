@@ -7,7 +7,10 @@ import { installRequestLog } from './requestLog';
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
 declare global {
-  var __nodeHttp: Record<'fetch' | 'Headers' | 'Request' | 'Response' | 'FormData' | 'Blob', unknown>;
+  var __nodeHttp: Record<
+    'fetch' | 'Headers' | 'Request' | 'Response' | 'FormData' | 'Blob',
+    unknown
+  >;
 }
 
 // The preset replaced these with the phone's versions; put Node's back (see services.environment.js).

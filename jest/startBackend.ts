@@ -11,7 +11,10 @@ async function main(): Promise<void> {
       return;
     }
   }
-  const backend = await startTestBackend({ port: 0, ...(pg ? { databaseUrl: pg.databaseUrl } : {}) });
+  const backend = await startTestBackend({
+    port: 0,
+    ...(pg ? { databaseUrl: pg.databaseUrl } : {}),
+  });
   process.stdout.write(
     `${JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey, database: pg ? 'postgres' : 'pglite' })}\n`,
   );

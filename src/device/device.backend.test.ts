@@ -1,4 +1,10 @@
-import { createUser, serviceClient, signInAs, signOutApp, type BackendUser } from '../../jest/backendUsers';
+import {
+  createUser,
+  serviceClient,
+  signInAs,
+  signOutApp,
+  type BackendUser,
+} from '../../jest/backendUsers';
 import { clearRequests, requestsTo } from '../../jest/requestLog';
 import { notifications } from '../platform/notifications';
 import { updateUserLocation } from './location';
@@ -32,7 +38,11 @@ async function privateRow(userId: string) {
     .eq('user_id', userId)
     .maybeSingle();
   if (error) throw error;
-  return data as { push_token: string | null; latitude: number | null; longitude: number | null } | null;
+  return data as {
+    push_token: string | null;
+    latitude: number | null;
+    longitude: number | null;
+  } | null;
 }
 
 beforeEach(async () => {
@@ -69,7 +79,10 @@ describe('updateUserLocation', () => {
   it('a refused write logs one warning and does not fail', async () => {
     await expect(updateUserLocation(123, 2)).resolves.toBeUndefined();
     expect(console.warn).toHaveBeenCalledTimes(1);
-    expect(console.warn).toHaveBeenCalledWith('Failed to update user location:', expect.any(String));
+    expect(console.warn).toHaveBeenCalledWith(
+      'Failed to update user location:',
+      expect.any(String),
+    );
   });
 });
 

@@ -61,7 +61,13 @@ function answerDisclosureWith(text: 'Continue' | 'Not now') {
 beforeEach(() => {
   jest.clearAllMocks();
   items.clear();
-  useLocationStore.setState({ latitude: null, longitude: null, placeName: null, loading: true, error: null });
+  useLocationStore.setState({
+    latitude: null,
+    longitude: null,
+    placeName: null,
+    loading: true,
+    error: null,
+  });
 });
 
 describe('requestLocationPermission', () => {
@@ -197,7 +203,11 @@ describe('useLocation', () => {
     await unmount();
     await act(async () => answer({ latitude: 5, longitude: 6 }));
 
-    expect(useLocationStore.getState()).toMatchObject({ latitude: null, longitude: null, error: null });
+    expect(useLocationStore.getState()).toMatchObject({
+      latitude: null,
+      longitude: null,
+      error: null,
+    });
     expect(loc.watchPosition).not.toHaveBeenCalled();
   });
 });
@@ -228,10 +238,34 @@ describe('reverseGeocode', () => {
   });
 
   it.each([
-    ['name and a different town', [{ text: 'MG Road', context: [{ id: 'postcode.1', text: '560001' }, { id: 'place.9', text: 'Bengaluru' }] }], 'MG Road, Bengaluru'],
-    ['town equal to the name', [{ text: 'Bengaluru', context: [{ id: 'place.9', text: 'Bengaluru' }] }], 'Bengaluru'],
-    ['a locality as the town', [{ text: 'Lane 4', context: [{ id: 'locality.2', text: 'Indiranagar' }] }], 'Lane 4, Indiranagar'],
-    ['empty text falls back to place_name', [{ text: '', place_name: 'Somewhere, Earth' }], 'Somewhere, Earth'],
+    [
+      'name and a different town',
+      [
+        {
+          text: 'MG Road',
+          context: [
+            { id: 'postcode.1', text: '560001' },
+            { id: 'place.9', text: 'Bengaluru' },
+          ],
+        },
+      ],
+      'MG Road, Bengaluru',
+    ],
+    [
+      'town equal to the name',
+      [{ text: 'Bengaluru', context: [{ id: 'place.9', text: 'Bengaluru' }] }],
+      'Bengaluru',
+    ],
+    [
+      'a locality as the town',
+      [{ text: 'Lane 4', context: [{ id: 'locality.2', text: 'Indiranagar' }] }],
+      'Lane 4, Indiranagar',
+    ],
+    [
+      'empty text falls back to place_name',
+      [{ text: '', place_name: 'Somewhere, Earth' }],
+      'Somewhere, Earth',
+    ],
     ['no features', [], null],
   ])('%s', async (_case, features, expected) => {
     reply(features);

@@ -34,7 +34,9 @@ const mockUpdate = jest.fn();
 jest.mock('../session/supabase', () => ({
   supabase: {
     auth: { getUser: jest.fn() },
-    from: jest.fn(() => ({ update: (row: unknown) => ({ eq: (...args: unknown[]) => mockUpdate(row, ...args) }) })),
+    from: jest.fn(() => ({
+      update: (row: unknown) => ({ eq: (...args: unknown[]) => mockUpdate(row, ...args) }),
+    })),
   },
 }));
 
@@ -64,10 +66,16 @@ beforeEach(() => {
   fcm.getInitialNotification.mockResolvedValue(null);
   getUser.mockResolvedValue({ data: { user: { id: 'u1' } } });
   on = {} as Listeners;
-  fcm.onTokenRefresh.mockImplementation((l: Listeners['refresh']) => ((on.refresh = l), offs.refresh));
+  fcm.onTokenRefresh.mockImplementation(
+    (l: Listeners['refresh']) => ((on.refresh = l), offs.refresh),
+  );
   fcm.onMessage.mockImplementation((l: Listeners['message']) => ((on.message = l), offs.message));
-  fcm.onNotificationOpenedApp.mockImplementation((l: Listeners['opened']) => ((on.opened = l), offs.opened));
-  local.onForegroundEvent.mockImplementation((l: Listeners['foreground']) => ((on.foreground = l), offs.foreground));
+  fcm.onNotificationOpenedApp.mockImplementation(
+    (l: Listeners['opened']) => ((on.opened = l), offs.opened),
+  );
+  local.onForegroundEvent.mockImplementation(
+    (l: Listeners['foreground']) => ((on.foreground = l), offs.foreground),
+  );
 });
 
 describe('registerForPushNotifications', () => {
@@ -106,7 +114,13 @@ describe('registerForPushNotifications', () => {
 
 describe('displayForegroundMessage', () => {
   it.each([
-    ['title and no body', { notification: { title: 'Dog hurt nearby' }, data: { incident_id: 'i1' } }, 'Dog hurt nearby', '', { incident_id: 'i1' }],
+    [
+      'title and no body',
+      { notification: { title: 'Dog hurt nearby' }, data: { incident_id: 'i1' } },
+      'Dog hurt nearby',
+      '',
+      { incident_id: 'i1' },
+    ],
     ['no notification part', { data: { incident_id: 'i2' } }, 'Vellora', '', { incident_id: 'i2' }],
     ['nothing at all', {}, 'Vellora', '', {}],
     ['title and body', { notification: { title: 'T', body: 'B' } }, 'T', 'B', {}],
@@ -116,7 +130,11 @@ describe('displayForegroundMessage', () => {
       title,
       body,
       data,
-      android: { channelId: ANDROID_CHANNEL_ID, smallIcon: 'ic_launcher', pressAction: { id: 'default' } },
+      android: {
+        channelId: ANDROID_CHANNEL_ID,
+        smallIcon: 'ic_launcher',
+        pressAction: { id: 'default' },
+      },
     });
   });
 });

@@ -16,7 +16,10 @@ const CHANNEL = {
 } as const;
 
 function createChannel(): Promise<void> {
-  return notifications.createChannel({ ...CHANNEL, vibrationPattern: [...CHANNEL.vibrationPattern] });
+  return notifications.createChannel({
+    ...CHANNEL,
+    vibrationPattern: [...CHANNEL.vibrationPattern],
+  });
 }
 
 function errorMessage(e: unknown): string {
@@ -24,7 +27,9 @@ function errorMessage(e: unknown): string {
 }
 
 export async function registerForPushNotifications(): Promise<string | null> {
-  const permission = await notifications.requestPermission().catch(() => ({ authorizationStatus: undefined }));
+  const permission = await notifications
+    .requestPermission()
+    .catch(() => ({ authorizationStatus: undefined }));
   await messaging.requestPermission().catch(() => undefined);
   const status = permission.authorizationStatus;
   if (typeof status !== 'number' || !(status > 0)) return null;

@@ -18,7 +18,11 @@ const list = jest.mocked(getBlockedUsers);
 const unblock = jest.mocked(unblockUser);
 
 const ANA: BlockedUser = { user_id: 'ana', display_name: 'Ana', avatar_url: null };
-const BO: BlockedUser = { user_id: 'bo', display_name: 'Bo', avatar_url: 'https://img.test/bo.jpg' };
+const BO: BlockedUser = {
+  user_id: 'bo',
+  display_name: 'Bo',
+  avatar_url: 'https://img.test/bo.jpg',
+};
 
 function pressAlertButton(text: string) {
   const buttons = alert.mock.calls.at(-1)?.[2] as AlertButton[];

@@ -92,7 +92,12 @@ export function BlockedUsersScreen() {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.canvas },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.canvas,
+  },
   list: { flex: 1, backgroundColor: colors.canvas },
   content: { padding: spacing.lg },
   emptyContainer: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },

@@ -17,7 +17,11 @@ export async function requireUserId(): Promise<string> {
 }
 
 /** A joined profile as the backend embeds it: one object, or (for some relations) a list. */
-export function embedded(value: unknown): { display_name?: string | null; avatar_url?: string | null } | null {
+export function embedded(
+  value: unknown,
+): { display_name?: string | null; avatar_url?: string | null } | null {
   const v = Array.isArray(value) ? (value[0] as unknown) : value;
-  return v && typeof v === 'object' ? (v as { display_name?: string | null; avatar_url?: string | null }) : null;
+  return v && typeof v === 'object'
+    ? (v as { display_name?: string | null; avatar_url?: string | null })
+    : null;
 }

@@ -1,5 +1,11 @@
 import { clearRequests, requestsTo } from '../../jest/requestLog';
-import { createUser, serviceClient, signInAs, signOutApp, type BackendUser } from '../../jest/backendUsers';
+import {
+  createUser,
+  serviceClient,
+  signInAs,
+  signOutApp,
+  type BackendUser,
+} from '../../jest/backendUsers';
 import {
   addComment,
   createIncident,
@@ -33,19 +39,39 @@ beforeEach(async () => {
   clearRequests();
 });
 
-const dog: NewIncident = { animalType: 'dog', severity: 'injured', conditionTags: ['limping'], latitude: LAT, longitude: LNG };
+const dog: NewIncident = {
+  animalType: 'dog',
+  severity: 'injured',
+  conditionTags: ['limping'],
+  latitude: LAT,
+  longitude: LNG,
+};
 
 describe('createIncident', () => {
   it('inserts one row with the reporter, the point and no status, and returns it whole', async () => {
-    const incident = await createIncident({ ...dog, description: 'Near the gate', photoPaths: ['a.jpg', 'b.jpg'] });
+    const incident = await createIncident({
+      ...dog,
+      description: 'Near the gate',
+      photoPaths: ['a.jpg', 'b.jpg'],
+    });
 
     const [post] = requestsTo('/rest/v1/incidents', 'POST');
     expect(post.headers.prefer).toContain('return=representation');
     const body = post.body as Record<string, unknown>;
     expect(Object.keys(body).sort()).toEqual(
       [
-        'animal_type', 'condition_tags', 'description', 'illustration_type', 'last_activity_at', 'latitude',
-        'location', 'longitude', 'photo_url', 'photo_urls', 'reporter_id', 'severity',
+        'animal_type',
+        'condition_tags',
+        'description',
+        'illustration_type',
+        'last_activity_at',
+        'latitude',
+        'location',
+        'longitude',
+        'photo_url',
+        'photo_urls',
+        'reporter_id',
+        'severity',
       ].sort(),
     );
     expect(body).toMatchObject({
@@ -56,7 +82,11 @@ describe('createIncident', () => {
       illustration_type: 'dog_injured',
     });
     expect(body.last_activity_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(incident).toMatchObject({ reporter_id: reporter.userId, status: 'open', description: 'Near the gate' });
+    expect(incident).toMatchObject({
+      reporter_id: reporter.userId,
+      status: 'open',
+      description: 'Near the gate',
+    });
     expect(typeof incident.id).toBe('string');
   });
 
@@ -75,7 +105,9 @@ describe('createIncident', () => {
   });
 
   it('passes the backend error on unchanged', async () => {
-    await expect(createIncident({ ...dog, latitude: 123 })).rejects.toMatchObject({ code: expect.any(String) });
+    await expect(createIncident({ ...dog, latitude: 123 })).rejects.toMatchObject({
+      code: expect.any(String),
+    });
   });
 });
 
@@ -128,8 +160,20 @@ describe('resolveIncident', () => {
   });
 
   it.each([
-    ['no photo', async () => resolveIncident('00000000-0000-0000-0000-000000000000', []), 'At least one follow-up photo is required'],
-    ['no user', async () => { await signOutApp(); clearRequests(); return resolveIncident('00000000-0000-0000-0000-000000000000', ['x.jpg']); }, 'Not authenticated'],
+    [
+      'no photo',
+      async () => resolveIncident('00000000-0000-0000-0000-000000000000', []),
+      'At least one follow-up photo is required',
+    ],
+    [
+      'no user',
+      async () => {
+        await signOutApp();
+        clearRequests();
+        return resolveIncident('00000000-0000-0000-0000-000000000000', ['x.jpg']);
+      },
+      'Not authenticated',
+    ],
   ])('with %s fails before any request', async (_case, run, message) => {
     await expect(run()).rejects.toThrow(message);
     expect(requestsTo('/rest/v1/incidents')).toHaveLength(0);
@@ -152,8 +196,22 @@ describe('reads', () => {
     expect(page2).toEqual([]);
     const bodies = requestsTo('/rest/v1/rpc/get_nearby_incidents', 'POST').map((r) => r.body);
     expect(bodies).toEqual([
-      { user_lat: LAT, user_lng: LNG, radius_km: 5, page_size: 20, page_offset: 0, status_filter: null },
-      { user_lat: LAT, user_lng: LNG, radius_km: 5, page_size: 20, page_offset: 40, status_filter: 'open' },
+      {
+        user_lat: LAT,
+        user_lng: LNG,
+        radius_km: 5,
+        page_size: 20,
+        page_offset: 0,
+        status_filter: null,
+      },
+      {
+        user_lat: LAT,
+        user_lng: LNG,
+        radius_km: 5,
+        page_size: 20,
+        page_offset: 40,
+        status_filter: 'open',
+      },
     ]);
   });
 
@@ -166,7 +224,12 @@ describe('reads', () => {
     const second = await createIncident({ ...dog, animalType: 'cat' });
     const mine = await getMyIncidents(me.userId);
     expect(mine.map((r) => r.id)).toEqual([second.id, first.id]);
-    expect(mine[0]).toMatchObject({ distance_km: 0, reporter_name: 'You', reporter_avatar: null, responder_name: null });
+    expect(mine[0]).toMatchObject({
+      distance_km: 0,
+      reporter_name: 'You',
+      reporter_avatar: null,
+      responder_name: null,
+    });
   });
 
   it('deleteIncident removes the own report', async () => {
@@ -186,7 +249,10 @@ describe('comments', () => {
     const gone = await addComment(id, 'to be deleted');
     await addComment(id, 'D', gone.id as string);
     // the parent goes away; its reply stays
-    const { error } = await serviceClient().from('comments').delete().eq('id', gone.id as string);
+    const { error } = await serviceClient()
+      .from('comments')
+      .delete()
+      .eq('id', gone.id as string);
     expect(error).toBeNull();
 
     const top = await getIncidentComments(id);
@@ -212,7 +278,10 @@ describe('comments', () => {
 
     const [mentions] = requestsTo('/rest/v1/comment_mentions', 'POST');
     expect(mentions.body).toEqual([{ comment_id: comment.id, mentioned_user_id: helper.userId }]);
-    const { data } = await serviceClient().from('comment_mentions').select('mentioned_user_id').eq('comment_id', comment.id as string);
+    const { data } = await serviceClient()
+      .from('comment_mentions')
+      .select('mentioned_user_id')
+      .eq('comment_id', comment.id as string);
     expect(data).toEqual([{ mentioned_user_id: helper.userId }]);
   });
 
@@ -249,7 +318,9 @@ describe('comments', () => {
     ]);
     for (const table of ['responses', 'comments']) {
       const [r] = requestsTo(`/rest/v1/${table}`, 'GET');
-      expect(r.url.searchParams.get('select')).toBe('user_id,users:user_id(display_name,avatar_url)');
+      expect(r.url.searchParams.get('select')).toBe(
+        'user_id,users:user_id(display_name,avatar_url)',
+      );
     }
   });
 

@@ -67,7 +67,8 @@ export async function updateIncident(id: string, changes: IncidentChanges): Prom
   if (changes.animalType !== undefined) set.animal_type = changes.animalType;
   if (changes.severity !== undefined) set.severity = changes.severity;
   if (changes.conditionTags !== undefined) set.condition_tags = changes.conditionTags;
-  if (changes.description !== undefined) set.description = changes.description === '' ? null : changes.description;
+  if (changes.description !== undefined)
+    set.description = changes.description === '' ? null : changes.description;
 
   if (changes.animalType !== undefined || changes.severity !== undefined) {
     const { data: current } = await supabase
@@ -81,12 +82,21 @@ export async function updateIncident(id: string, changes: IncidentChanges): Prom
     if (animal && severity) set.illustration_type = getIllustrationKey(animal, severity);
   }
 
-  const { data, error } = await supabase.from('incidents').update(set).eq('id', id).select().single();
+  const { data, error } = await supabase
+    .from('incidents')
+    .update(set)
+    .eq('id', id)
+    .select()
+    .single();
   if (error) throw error;
   return data as unknown as Incident;
 }
 
-export async function resolveIncident(id: string, photoPaths: string[], notes?: string): Promise<void> {
+export async function resolveIncident(
+  id: string,
+  photoPaths: string[],
+  notes?: string,
+): Promise<void> {
   const userId = await requireUserId();
   if (photoPaths.length === 0) throw new Error('At least one follow-up photo is required');
   const now = nowIso();
@@ -190,7 +200,9 @@ export async function addComment(
     // Mentions are a courtesy: the comment stands even when they are refused.
     await supabase
       .from('comment_mentions')
-      .insert(mentionedUserIds.map((mentioned_user_id) => ({ comment_id: commentId, mentioned_user_id })))
+      .insert(
+        mentionedUserIds.map((mentioned_user_id) => ({ comment_id: commentId, mentioned_user_id })),
+      )
       .then(
         () => undefined,
         () => undefined,

@@ -1,4 +1,10 @@
-import { createUser, serviceClient, signInAs, signOutApp, type BackendUser } from '../../jest/backendUsers';
+import {
+  createUser,
+  serviceClient,
+  signInAs,
+  signOutApp,
+  type BackendUser,
+} from '../../jest/backendUsers';
 import { clearRequests, requestsTo } from '../../jest/requestLog';
 import { useBlockStore } from './blockStore';
 import { createIncident } from './incidents';
@@ -29,13 +35,18 @@ beforeEach(async () => {
 });
 
 async function blockRows(blocker: string) {
-  const { data } = await serviceClient().from('blocked_users').select('blocked_id').eq('blocker_id', blocker);
+  const { data } = await serviceClient()
+    .from('blocked_users')
+    .select('blocked_id')
+    .eq('blocker_id', blocker);
   return (data ?? []).map((r: { blocked_id: string }) => r.blocked_id);
 }
 
 describe('blocking', () => {
   it('blocking oneself fails and leaves the store unchanged', async () => {
-    await expect(useBlockStore.getState().block(me.userId)).rejects.toThrow('You cannot block yourself');
+    await expect(useBlockStore.getState().block(me.userId)).rejects.toThrow(
+      'You cannot block yourself',
+    );
     expect(requestsTo('/rest/v1/blocked_users')).toHaveLength(0);
     expect(useBlockStore.getState().blockedIds.size).toBe(0);
   });
@@ -59,7 +70,9 @@ describe('blocking', () => {
       { user_id: troll.userId, display_name: 'Troll Tom', avatar_url: null },
     ]);
     const [r] = requestsTo('/rest/v1/blocked_users', 'GET');
-    expect(r.url.searchParams.get('select')).toBe('blocked_id,users:blocked_id(display_name,avatar_url)');
+    expect(r.url.searchParams.get('select')).toBe(
+      'blocked_id,users:blocked_id(display_name,avatar_url)',
+    );
     expect(r.url.searchParams.get('order')).toBe('created_at.desc');
   });
 
@@ -85,7 +98,9 @@ describe('blocking', () => {
     clearRequests();
     await expect(blockUser(troll.userId)).rejects.toThrow('Not authenticated');
     await expect(unblockUser(troll.userId)).rejects.toThrow('Not authenticated');
-    await expect(reportContent('incident', troll.userId, 'Other')).rejects.toThrow('Not authenticated');
+    await expect(reportContent('incident', troll.userId, 'Other')).rejects.toThrow(
+      'Not authenticated',
+    );
     await expect(getBlockedUserIds()).resolves.toEqual([]);
     await expect(getBlockedUsers()).resolves.toEqual([]);
     expect(requestsTo('/rest/v1/blocked_users')).toHaveLength(0);
@@ -93,29 +108,52 @@ describe('blocking', () => {
   });
 
   it('a backend error of a block reaches the caller and the store stays as it was', async () => {
-    await expect(useBlockStore.getState().block('not-a-uuid')).rejects.toMatchObject({ code: expect.any(String) });
+    await expect(useBlockStore.getState().block('not-a-uuid')).rejects.toMatchObject({
+      code: expect.any(String),
+    });
     expect(useBlockStore.getState().blockedIds.size).toBe(0);
   });
 });
 
 describe('reports and screening', () => {
   it('reportContent stores the reason text as given, without details', async () => {
-    const incident = await createIncident({ animalType: 'cow', severity: 'critical', conditionTags: [], latitude: 10, longitude: 10 });
+    const incident = await createIncident({
+      animalType: 'cow',
+      severity: 'critical',
+      conditionTags: [],
+      latitude: 10,
+      longitude: 10,
+    });
     await reportContent('incident', incident.id, REPORT_REASONS[0]);
     const { data } = await serviceClient()
       .from('content_reports')
       .select('reporter_id, target_type, target_id, reason, details')
       .eq('target_id', incident.id);
     expect(data).toEqual([
-      { reporter_id: me.userId, target_type: 'incident', target_id: incident.id, reason: 'Spam or fake report', details: null },
+      {
+        reporter_id: me.userId,
+        target_type: 'incident',
+        target_id: incident.id,
+        reason: 'Spam or fake report',
+        details: null,
+      },
     ]);
   });
 
   it('moderatePhoto sends the incident and path and never fails', async () => {
-    const incident = await createIncident({ animalType: 'dog', severity: 'injured', conditionTags: [], latitude: 10, longitude: 10 });
+    const incident = await createIncident({
+      animalType: 'dog',
+      severity: 'injured',
+      conditionTags: [],
+      latitude: 10,
+      longitude: 10,
+    });
     const result = await moderatePhoto(incident.id, `${me.userId}/${incident.id}/missing.jpg`);
     const [call] = requestsTo('/functions/v1/moderate-photo', 'POST');
-    expect(call.body).toEqual({ incident_id: incident.id, photo_path: `${me.userId}/${incident.id}/missing.jpg` });
+    expect(call.body).toEqual({
+      incident_id: incident.id,
+      photo_path: `${me.userId}/${incident.id}/missing.jpg`,
+    });
     expect(typeof result.safe).toBe('boolean');
   });
 

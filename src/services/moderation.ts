@@ -47,7 +47,10 @@ export async function getBlockedUserIds(): Promise<string[]> {
   const userId = await currentUserId();
   if (!userId) return [];
   try {
-    const { data, error } = await supabase.from('blocked_users').select('blocked_id').eq('blocker_id', userId);
+    const { data, error } = await supabase
+      .from('blocked_users')
+      .select('blocked_id')
+      .eq('blocker_id', userId);
     if (error || !data) return [];
     return (data as unknown as { blocked_id: string }[]).map((r) => r.blocked_id);
   } catch {
@@ -96,7 +99,10 @@ export async function reportContent(
 }
 
 /** Screening that cannot run counts the photo as safe; it never fails the report. */
-export async function moderatePhoto(incidentId: string, photoPath: string): Promise<ModerationResult> {
+export async function moderatePhoto(
+  incidentId: string,
+  photoPath: string,
+): Promise<ModerationResult> {
   try {
     const { data, error } = await supabase.functions.invoke('moderate-photo', {
       body: { incident_id: incidentId, photo_path: photoPath },

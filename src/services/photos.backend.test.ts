@@ -4,17 +4,28 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { createUser, serviceClient, signInAs, signOutApp, type BackendUser } from '../../jest/backendUsers';
+import {
+  createUser,
+  serviceClient,
+  signInAs,
+  signOutApp,
+  type BackendUser,
+} from '../../jest/backendUsers';
 import { clearRequests, requests } from '../../jest/requestLog';
 import { createIncident } from './incidents';
 import { compressPhoto, getSignedUrl, uploadPhoto, uploadPhotos } from './photos';
 
 jest.mock('../platform/imageManipulator', () => ({
-  imageResizer: jest.requireActual<typeof import('../../jest/sharpResizer')>('../../jest/sharpResizer').sharpResizer,
+  imageResizer:
+    jest.requireActual<typeof import('../../jest/sharpResizer')>('../../jest/sharpResizer')
+      .sharpResizer,
 }));
 jest.mock('../platform/files', () => ({
   files: {
-    readBytes: async (p: string) => new Uint8Array(await jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises').readFile(p)),
+    readBytes: async (p: string) =>
+      new Uint8Array(
+        await jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises').readFile(p),
+      ),
   },
 }));
 
@@ -42,11 +53,15 @@ beforeEach(async () => {
 });
 
 function storageWrites() {
-  return requests().filter((r) => r.url.pathname.startsWith('/storage/v1/object/') && r.method === 'POST');
+  return requests().filter(
+    (r) => r.url.pathname.startsWith('/storage/v1/object/') && r.method === 'POST',
+  );
 }
 
 async function stored(pathInBucket: string): Promise<Buffer> {
-  const { data, error } = await serviceClient().storage.from('incident-photos').download(pathInBucket);
+  const { data, error } = await serviceClient()
+    .storage.from('incident-photos')
+    .download(pathInBucket);
   if (error) throw error;
   return Buffer.from(await data.arrayBuffer());
 }
@@ -87,8 +102,16 @@ describe('compress and upload', () => {
   });
 
   it.each([
-    ['a file that is not an image', () => Buffer.from('just some text, not a photo'), 'This file is not a JPEG image.'],
-    ['a photo over 10 MB', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024)]), 'This photo is larger than 10 MB.'],
+    [
+      'a file that is not an image',
+      () => Buffer.from('just some text, not a photo'),
+      'This file is not a JPEG image.',
+    ],
+    [
+      'a photo over 10 MB',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024)]),
+      'This photo is larger than 10 MB.',
+    ],
   ])('%s fails with a clear message and uploads nothing', async (name, content, message) => {
     const file = path.join(scratch, `${name.replace(/\W+/g, '-')}.jpg`);
     writeFileSync(file, content());

@@ -3,13 +3,20 @@ import { pickMultipleFromGallery, takePhoto } from './photos';
 import { pickAvatarImage } from './profile';
 
 jest.mock('../platform/imagePicker', () => ({
-  imagePicker: { requestCameraPermission: jest.fn(), launchCamera: jest.fn(), launchGallery: jest.fn() },
+  imagePicker: {
+    requestCameraPermission: jest.fn(),
+    launchCamera: jest.fn(),
+    launchGallery: jest.fn(),
+  },
 }));
 // The pickers never reach the backend.
 jest.mock('../session/supabase', () => ({ supabase: {} }));
 
 const picker = jest.mocked(imagePicker);
-const picked = (...uris: (string | null)[]): PickResult => ({ canceled: false, assets: uris.map((uri) => ({ uri })) });
+const picked = (...uris: (string | null)[]): PickResult => ({
+  canceled: false,
+  assets: uris.map((uri) => ({ uri })),
+});
 
 beforeEach(() => jest.clearAllMocks());
 
@@ -29,11 +36,14 @@ describe.each([
     await expect(run()).resolves.toBe(expected);
   });
 
-  it.each(['denied', 'undetermined'] as const)('permission %s gives null without opening the camera', async (permission) => {
-    picker.requestCameraPermission.mockResolvedValue(permission);
-    await expect(run()).resolves.toBeNull();
-    expect(picker.launchCamera).not.toHaveBeenCalled();
-  });
+  it.each(['denied', 'undetermined'] as const)(
+    'permission %s gives null without opening the camera',
+    async (permission) => {
+      picker.requestCameraPermission.mockResolvedValue(permission);
+      await expect(run()).resolves.toBeNull();
+      expect(picker.launchCamera).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('pickMultipleFromGallery', () => {

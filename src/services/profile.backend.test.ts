@@ -2,18 +2,35 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { createUser, serviceClient, signInAs, signOutApp, type BackendUser } from '../../jest/backendUsers';
+import {
+  createUser,
+  serviceClient,
+  signInAs,
+  signOutApp,
+  type BackendUser,
+} from '../../jest/backendUsers';
 import { clearRequests, requests, requestsTo } from '../../jest/requestLog';
 import { createIncident } from './incidents';
-import { getPublicProfile, getUserBadges, getUserProfile, updateUserProfile, uploadAvatar } from './profile';
+import {
+  getPublicProfile,
+  getUserBadges,
+  getUserProfile,
+  updateUserProfile,
+  uploadAvatar,
+} from './profile';
 import { awardBadges } from './responses';
 
 jest.mock('../platform/imageManipulator', () => ({
-  imageResizer: jest.requireActual<typeof import('../../jest/sharpResizer')>('../../jest/sharpResizer').sharpResizer,
+  imageResizer:
+    jest.requireActual<typeof import('../../jest/sharpResizer')>('../../jest/sharpResizer')
+      .sharpResizer,
 }));
 jest.mock('../platform/files', () => ({
   files: {
-    readBytes: async (p: string) => new Uint8Array(await jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises').readFile(p)),
+    readBytes: async (p: string) =>
+      new Uint8Array(
+        await jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises').readFile(p),
+      ),
   },
 }));
 
@@ -34,12 +51,21 @@ beforeEach(async () => {
 
 describe('reading profiles', () => {
   it('getUserProfile reads the own row whole by default, and another user by id', async () => {
-    expect(await getUserProfile()).toMatchObject({ id: me.userId, display_name: 'Mira', disturbing_mode: false });
-    expect(await getUserProfile(other.userId)).toMatchObject({ id: other.userId, display_name: 'Otto' });
+    expect(await getUserProfile()).toMatchObject({
+      id: me.userId,
+      display_name: 'Mira',
+      disturbing_mode: false,
+    });
+    expect(await getUserProfile(other.userId)).toMatchObject({
+      id: other.userId,
+      display_name: 'Otto',
+    });
   });
 
   it('getUserProfile signed out gives null; of a missing user it fails', async () => {
-    await expect(getUserProfile('00000000-0000-0000-0000-000000000000')).rejects.toMatchObject({ code: 'PGRST116' });
+    await expect(getUserProfile('00000000-0000-0000-0000-000000000000')).rejects.toMatchObject({
+      code: 'PGRST116',
+    });
     await signOutApp();
     await expect(getUserProfile()).resolves.toBeNull();
   });
@@ -75,7 +101,9 @@ describe('updateUserProfile', () => {
   });
 
   it('passes the backend error on unchanged', async () => {
-    await expect(updateUserProfile({ display_name: 'x'.repeat(41) })).rejects.toMatchObject({ code: expect.any(String) });
+    await expect(updateUserProfile({ display_name: 'x'.repeat(41) })).rejects.toMatchObject({
+      code: expect.any(String),
+    });
   });
 });
 
@@ -93,7 +121,9 @@ describe('uploadAvatar', () => {
     expect(first).not.toBe(second);
     expect((await getUserProfile())?.avatar_url).toBe(second);
 
-    const writes = requests().filter((r) => r.url.pathname.startsWith('/storage/v1/object/avatars/'));
+    const writes = requests().filter((r) =>
+      r.url.pathname.startsWith('/storage/v1/object/avatars/'),
+    );
     expect(writes.map((w) => w.headers['x-upsert'])).toEqual(['true', 'true']);
     const { data } = await serviceClient().storage.from('avatars').list(me.userId);
     expect((data ?? []).map((o) => o.name)).toEqual(['profile.jpg']);
@@ -110,7 +140,13 @@ describe('getUserBadges', () => {
     const fresh = await createUser('Badger');
     await signInAs(fresh);
     expect(await getUserBadges()).toEqual([]);
-    await createIncident({ animalType: 'dog', severity: 'injured', conditionTags: [], latitude: 1, longitude: 1 });
+    await createIncident({
+      animalType: 'dog',
+      severity: 'injured',
+      conditionTags: [],
+      latitude: 1,
+      longitude: 1,
+    });
     const awarded = await awardBadges();
     const badges = await getUserBadges(fresh.userId);
     expect(badges.map((b) => b.type)).toEqual(expect.arrayContaining(awarded));

@@ -51,7 +51,9 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity, staleTime: 60_000 } } });
+  client = new QueryClient({
+    defaultOptions: { queries: { retry: false, gcTime: Infinity, staleTime: 60_000 } },
+  });
   useFeedStore.setState({ filters: {} });
   useLocationStore.setState({ latitude: null, longitude: null, loading: true, error: null });
   clearRequests();
@@ -104,12 +106,16 @@ describe('useIncidentFeed', () => {
     expect(result.current.pages[0]).toEqual([]);
     const [call] = requestsTo('/rest/v1/rpc/get_nearby_incidents', 'POST');
     expect(call.body).toMatchObject({ status_filter: 'helped' });
-    expect(client.getQueryCache().find({ queryKey: incidentKeys.nearby(SEVEN.lat, SEVEN.lng, { status: 'helped' }) })).toBeDefined();
+    expect(
+      client
+        .getQueryCache()
+        .find({ queryKey: incidentKeys.nearby(SEVEN.lat, SEVEN.lng, { status: 'helped' }) }),
+    ).toBeDefined();
   });
 });
 
 describe('useMyIncidents', () => {
-  it('lists the signed-in user\'s reports under the user\'s key', async () => {
+  it("lists the signed-in user's reports under the user's key", async () => {
     useAuthStore.setState({ user: { id: reporter.userId } as UserRecord });
     const { result } = await renderHook(() => useMyIncidents(), { wrapper });
     await waitFor(() => expect(result.current.incidents).toHaveLength(47));
@@ -119,7 +125,8 @@ describe('useMyIncidents', () => {
 });
 
 describe('useRealtimeIncidents', () => {
-  const openChannels = () => supabase.getChannels().filter((c) => c.topic.endsWith(INCIDENTS_CHANNEL));
+  const openChannels = () =>
+    supabase.getChannels().filter((c) => c.topic.endsWith(INCIDENTS_CHANNEL));
 
   afterEach(async () => {
     await supabase.removeAllChannels();

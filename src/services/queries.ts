@@ -19,7 +19,10 @@ export const myIncidentKeys = {
 };
 
 /** Next page number, or undefined when the last page was short. */
-export function nextFeedPage(lastPage: NearbyIncident[], allPages: NearbyIncident[][]): number | undefined {
+export function nextFeedPage(
+  lastPage: NearbyIncident[],
+  allPages: NearbyIncident[][],
+): number | undefined {
   return lastPage.length < FEED_PAGE_SIZE ? undefined : allPages.length;
 }
 
@@ -35,7 +38,13 @@ export function useIncidentFeed() {
     initialPageParam: 0,
     queryFn: ({ pageParam }) =>
       latitude !== null && longitude !== null
-        ? getNearbyIncidents(latitude, longitude, DEFAULT_RADIUS_KM, pageParam, filters.status ?? null)
+        ? getNearbyIncidents(
+            latitude,
+            longitude,
+            DEFAULT_RADIUS_KM,
+            pageParam,
+            filters.status ?? null,
+          )
         : Promise.resolve<NearbyIncident[]>([]),
     getNextPageParam: nextFeedPage,
   });

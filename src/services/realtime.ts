@@ -42,7 +42,9 @@ export function useRealtimeIncidents(): void {
     serially(async () => {
       if (ended) return;
       // a channel left from an earlier showing would double every event
-      for (const stale of supabase.getChannels().filter((c) => c.topic.endsWith(INCIDENTS_CHANNEL))) {
+      for (const stale of supabase
+        .getChannels()
+        .filter((c) => c.topic.endsWith(INCIDENTS_CHANNEL))) {
         await removeIfOpen(stale);
       }
       if (ended) return;

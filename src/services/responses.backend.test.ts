@@ -1,4 +1,10 @@
-import { createUser, serviceClient, signInAs, signOutApp, type BackendUser } from '../../jest/backendUsers';
+import {
+  createUser,
+  serviceClient,
+  signInAs,
+  signOutApp,
+  type BackendUser,
+} from '../../jest/backendUsers';
 import { clearRequests, requestsTo } from '../../jest/requestLog';
 import { createIncident } from './incidents';
 import {
@@ -49,7 +55,10 @@ async function incidentRow(id: string) {
 }
 
 async function responseRows(id: string) {
-  const { data } = await serviceClient().from('responses').select('user_id, type').eq('incident_id', id);
+  const { data } = await serviceClient()
+    .from('responses')
+    .select('user_id, type')
+    .eq('incident_id', id);
   return data ?? [];
 }
 
@@ -116,7 +125,7 @@ describe('cancelGoing and markNotFound', () => {
     expect(await incidentRow(id)).toEqual({ status: 'open', responder_id: null });
   });
 
-  it('cancelGoing by a user who is not the responder only deletes that user\'s response', async () => {
+  it("cancelGoing by a user who is not the responder only deletes that user's response", async () => {
     const id = await newIncident();
     await signInAs(goer);
     await markGoing(id);
@@ -152,7 +161,9 @@ describe('reads', () => {
       [goer.userId, 'Goer Gia', null],
     ]);
     const [r] = requestsTo('/rest/v1/responses', 'GET');
-    expect(r.url.searchParams.get('select')).toBe('user_id,created_at,users:user_id(display_name,avatar_url)');
+    expect(r.url.searchParams.get('select')).toBe(
+      'user_id,created_at,users:user_id(display_name,avatar_url)',
+    );
     expect(r.url.searchParams.get('order')).toBe('created_at.desc');
   });
 
@@ -188,7 +199,13 @@ describe('badges', () => {
   it('awardBadges asks the backend for the caller and gives what it awarded, once', async () => {
     const fresh = await createUser('Fresh');
     await signInAs(fresh);
-    await createIncident({ animalType: 'cat', severity: 'needs_care', conditionTags: [], latitude: LAT, longitude: LNG });
+    await createIncident({
+      animalType: 'cat',
+      severity: 'needs_care',
+      conditionTags: [],
+      latitude: LAT,
+      longitude: LNG,
+    });
     clearRequests();
     const first = await awardBadges();
     expect(first).toContain('first_report');

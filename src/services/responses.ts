@@ -8,10 +8,17 @@ import {
 import { supabase } from '../session/supabase';
 import { currentUserId, embedded, requireUserId } from './currentUser';
 
-async function upsertResponse(incidentId: string, userId: string, type: 'going' | 'not_found'): Promise<Response> {
+async function upsertResponse(
+  incidentId: string,
+  userId: string,
+  type: 'going' | 'not_found',
+): Promise<Response> {
   const { data, error } = await supabase
     .from('responses')
-    .upsert({ incident_id: incidentId, user_id: userId, type }, { onConflict: 'incident_id,user_id' })
+    .upsert(
+      { incident_id: incidentId, user_id: userId, type },
+      { onConflict: 'incident_id,user_id' },
+    )
     .select()
     .single();
   if (error) throw error;
@@ -75,17 +82,17 @@ export async function getGoingUsers(incidentId: string): Promise<GoingUser[]> {
     .eq('type', 'going')
     .order('created_at', { ascending: false });
   if (error) throw error;
-  return ((data ?? []) as unknown as { user_id: string; created_at: string; users?: unknown }[]).map(
-    (row) => {
-      const profile = embedded(row.users);
-      return {
-        user_id: row.user_id,
-        created_at: row.created_at,
-        display_name: profile?.display_name || 'Someone',
-        avatar_url: profile?.avatar_url ?? null,
-      };
-    },
-  );
+  return (
+    (data ?? []) as unknown as { user_id: string; created_at: string; users?: unknown }[]
+  ).map((row) => {
+    const profile = embedded(row.users);
+    return {
+      user_id: row.user_id,
+      created_at: row.created_at,
+      display_name: profile?.display_name || 'Someone',
+      avatar_url: profile?.avatar_url ?? null,
+    };
+  });
 }
 
 export async function getMyResponse(incidentId: string): Promise<Response | null> {
@@ -122,10 +129,14 @@ export async function awardBadges(userId?: string): Promise<BadgeType[]> {
   try {
     const id = userId || (await currentUserId());
     if (!id) return [];
-    const { data, error } = await supabase.functions.invoke('award-badge', { body: { user_id: id } });
+    const { data, error } = await supabase.functions.invoke('award-badge', {
+      body: { user_id: id },
+    });
     if (error || !data || typeof data !== 'object') return [];
     const awarded = (data as { awarded?: unknown }).awarded;
-    return Array.isArray(awarded) ? (awarded.filter((b) => typeof b === 'string') as BadgeType[]) : [];
+    return Array.isArray(awarded)
+      ? (awarded.filter((b) => typeof b === 'string') as BadgeType[])
+      : [];
   } catch {
     return [];
   }
@@ -135,7 +146,10 @@ export async function getBadgesForUsers(userIds: string[]): Promise<Record<strin
   const ids = [...new Set(userIds.filter(Boolean))];
   if (ids.length === 0) return {};
   try {
-    const { data, error } = await supabase.from('badges').select('user_id, type').in('user_id', ids);
+    const { data, error } = await supabase
+      .from('badges')
+      .select('user_id, type')
+      .in('user_id', ids);
     if (error || !data) return {};
     const out: Record<string, BadgeType[]> = {};
     for (const row of data as unknown as { user_id: string; type: BadgeType }[]) {

@@ -9,7 +9,11 @@ describe('useBadgeCelebrationStore', () => {
     const { celebrate } = useBadgeCelebrationStore.getState();
     celebrate(['first_report']);
     celebrate(['first_responder', 'first_report']);
-    expect(useBadgeCelebrationStore.getState().queue).toEqual(['first_report', 'first_responder', 'first_report']);
+    expect(useBadgeCelebrationStore.getState().queue).toEqual([
+      'first_report',
+      'first_responder',
+      'first_report',
+    ]);
   });
 
   it('an empty list leaves the queue as it was', () => {
@@ -32,7 +36,13 @@ describe('useBadgeCelebrationStore', () => {
 
 describe('useLocationStore', () => {
   beforeEach(() =>
-    useLocationStore.setState({ latitude: null, longitude: null, placeName: null, loading: true, error: null }),
+    useLocationStore.setState({
+      latitude: null,
+      longitude: null,
+      placeName: null,
+      loading: true,
+      error: null,
+    }),
   );
 
   it('an error after a known position keeps the coordinates and ends loading', () => {

@@ -22,7 +22,13 @@ describe('threadComments', () => {
     const shape = (list: ReturnType<typeof threadComments>): unknown[] =>
       list.map((c) => [c.id, shape(c.replies)]);
     expect(shape(top)).toEqual([
-      ['A', [['B', [['C', []]]], ['E', []]]],
+      [
+        'A',
+        [
+          ['B', [['C', []]]],
+          ['E', []],
+        ],
+      ],
       ['D', []],
     ]);
   });

@@ -11,7 +11,9 @@ const STYLES = {
 // Feedback is a nicety: a device without a motor must not fail the action that asked for it.
 export const expoHaptics: Haptics = {
   success: () =>
-    ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Success).catch(() => undefined),
+    ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Success).catch(
+      () => undefined,
+    ),
   impact: (strength) => ExpoHaptics.impactAsync(STYLES[strength]).catch(() => undefined),
   selection: () => ExpoHaptics.selectionAsync().catch(() => undefined),
 };

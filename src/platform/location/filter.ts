@@ -11,7 +11,8 @@ export function createWatchFilter(
     const at = now();
     if (last) {
       const movedM = haversineKm(last.p.latitude, last.p.longitude, p.latitude, p.longitude) * 1000;
-      if (movedM < options.distanceFilterM || at - last.at < options.fastestIntervalMs) return false;
+      if (movedM < options.distanceFilterM || at - last.at < options.fastestIntervalMs)
+        return false;
     }
     last = { p, at };
     return true;

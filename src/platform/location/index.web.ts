@@ -45,7 +45,10 @@ export const location: LocationProvider = {
     if (known !== 'undetermined') return known;
     // Browsers ask the user on the first position request.
     try {
-      await withTimeout(fix({ enableHighAccuracy: false, timeout: 15000, maximumAge: Infinity }), 20000);
+      await withTimeout(
+        fix({ enableHighAccuracy: false, timeout: 15000, maximumAge: Infinity }),
+        20000,
+      );
       return 'granted';
     } catch {
       return queryPermission();

@@ -59,7 +59,11 @@ describe('web location adapter', () => {
   it('a browser that never answers a fix times out on its own', async () => {
     jest.useFakeTimers();
     geo.getCurrentPosition.mockImplementation(() => undefined);
-    const fix = location.getCurrentPosition({ highAccuracy: true, timeoutMs: 15000, maximumAgeMs: 10000 });
+    const fix = location.getCurrentPosition({
+      highAccuracy: true,
+      timeoutMs: 15000,
+      maximumAgeMs: 10000,
+    });
     const settled = expect(fix).rejects.toThrow('timed out');
     await jest.advanceTimersByTimeAsync(15000);
     await settled;

@@ -27,7 +27,8 @@ export const notifications: LocalNotifications = {
     await notifee.createChannel({
       id: channel.id,
       name: channel.name,
-      importance: channel.importance === 'high' ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
+      importance:
+        channel.importance === 'high' ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
       vibration: channel.vibration,
       vibrationPattern: channel.vibrationPattern,
     });
