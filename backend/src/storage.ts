@@ -627,6 +627,76 @@ async function unlinkObject(ctx: ServerContext, bucket: string, name: string): P
   }
 }
 
+/** POST /object/move and /object/copy: { bucketId, sourceKey, destinationKey, destinationBucket? }. */
+async function moveOrCopy(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  kind: 'move' | 'copy',
+): Promise<void> {
+  const claims = await claimsOf(req, ctx);
+  const body = await readJson(req);
+  const fromBucket = typeof body.bucketId === 'string' ? body.bucketId : '';
+  const toBucket = typeof body.destinationBucket === 'string' ? body.destinationBucket : fromBucket;
+  const from = checkName(typeof body.sourceKey === 'string' ? body.sourceKey : null);
+  const to = checkName(typeof body.destinationKey === 'string' ? body.destinationKey : null);
+  const source = fileOf(ctx, fromBucket, from);
+  const target = fileOf(ctx, toBucket, to);
+  const bucket = await findBucket(ctx, toBucket);
+  const row = await visibleObject(ctx, claims, fromBucket, from);
+  const mimetype = row.metadata?.mimetype ?? 'application/octet-stream';
+  if (!mimeAllowed(bucket.allowed_mime_types, mimetype)) {
+    throw storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
+  }
+  const limit = parseSize(bucket.file_size_limit);
+  if (limit !== null && (row.metadata?.size ?? 0) > limit) {
+    throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  }
+  const sub = typeof claims.sub === 'string' ? claims.sub : null;
+  const owner = sub && UUID.test(sub) ? sub : null;
+  const tmp = path.join(tempDir(ctx), randomUUID());
+  await fs.mkdir(tempDir(ctx), { recursive: true });
+  try {
+    await asClaims(ctx, claims, async (tx) => {
+      if (kind === 'move') {
+        const { rows } = await tx.query(
+          `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
+           where bucket_id = $1 and name = $2 returning id`,
+          [fromBucket, from, toBucket, to],
+        );
+        if (rows.length === 0) throw storageError(404, 'not_found', 'Object not found');
+        await fs.mkdir(path.dirname(target), { recursive: true }).catch(folderClash);
+        await fs.rename(source, target).catch(folderClash);
+      } else {
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+           values ($1, $2, $3, $4, $5, $6::jsonb, $7)`,
+          [
+            randomUUID(),
+            toBucket,
+            to,
+            owner,
+            sub,
+            JSON.stringify(row.metadata ?? {}),
+            randomUUID(),
+          ],
+        );
+        await fs.copyFile(source, tmp);
+        await fs.mkdir(path.dirname(target), { recursive: true }).catch(folderClash);
+        await fs.rename(tmp, target).catch(folderClash);
+      }
+    });
+  } finally {
+    await fs.rm(tmp, { force: true });
+  }
+  if (kind === 'move') {
+    await unlinkObject(ctx, fromBucket, from); // only prunes the folders the move left empty
+    sendJson(res, 200, { message: 'Successfully moved' });
+  } else {
+    sendJson(res, 200, { Key: `${toBucket}/${to}` });
+  }
+}
+
 async function info(
   req: IncomingMessage,
   res: ServerResponse,
@@ -795,6 +865,13 @@ async function route(
   }
   const under = (sub: string) => splitRawPath(raw, `${PREFIX}/object/${sub}`);
 
+  if (
+    (url.pathname === `${PREFIX}/object/move` || url.pathname === `${PREFIX}/object/copy`) &&
+    method === 'POST'
+  ) {
+    await moveOrCopy(req, res, ctx, url.pathname.endsWith('/move') ? 'move' : 'copy');
+    return true;
+  }
   const listed = under('list/');
   if (listed) {
     if (method !== 'POST') return false;

@@ -430,6 +430,40 @@ onEachDatabase('storage', {}, (suite) => {
     },
   );
 
+  suite.test(
+    'moves and copies objects under the policies, never over an existing one',
+    async () => {
+      const store = alice.client.storage.from(PRIVATE);
+      const opts = { contentType: 'text/plain' };
+      const dir = `${alice.userId}/moves`;
+      await store.upload(`${dir}/a.txt`, 'alpha', opts);
+      await store.upload(`${dir}/b.txt`, 'beta', opts);
+
+      assert.equal((await store.move(`${dir}/a.txt`, `${dir}/sub/a.txt`)).error, null);
+      assert.equal((await store.exists(`${dir}/a.txt`)).data, false);
+      assert.equal(await text(alice.client, PRIVATE, `${dir}/sub/a.txt`), 'alpha');
+
+      const onto = await store.move(`${dir}/sub/a.txt`, `${dir}/b.txt`);
+      assert.equal(onto.error?.message, 'The resource already exists');
+      assert.equal(await text(alice.client, PRIVATE, `${dir}/b.txt`), 'beta');
+      assert.equal(await text(alice.client, PRIVATE, `${dir}/sub/a.txt`), 'alpha');
+
+      const copied = await store.copy(`${dir}/b.txt`, `${dir}/b-copy.txt`);
+      assert.equal(copied.data?.path, `${PRIVATE}/${dir}/b-copy.txt`);
+      assert.equal(await text(alice.client, PRIVATE, `${dir}/b-copy.txt`), 'beta');
+      assert.equal(await text(alice.client, PRIVATE, `${dir}/b.txt`), 'beta');
+
+      const theft = await bob.client.storage
+        .from(PRIVATE)
+        .move(`${dir}/b.txt`, `${bob.userId}/b.txt`);
+      assert.equal((theft.error as { status?: number } | null)?.status, 404);
+      const planted = await alice.client.storage
+        .from(PRIVATE)
+        .copy(`${dir}/b.txt`, `${bob.userId}/gift.txt`);
+      assert.equal(planted.error?.message, 'new row violates row-level security policy');
+    },
+  );
+
   suite.test('reports object info and bucket settings', async () => {
     const name = `${alice.userId}/info.txt`;
     await alice.client.storage
