@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,14 @@ import { before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { InvalidNameError, objectFile, splitRawPath } from '../src/storage/names';
-import { createServiceClient, createTestClient, createTestUser, type TestUser } from '../testing';
-import { onEachDatabase } from './fixtures/io/setup';
+import {
+  createServiceClient,
+  createTestClient,
+  createTestUser,
+  startTestBackend,
+  type TestUser,
+} from '../testing';
+import { FIXTURE_MIGRATIONS, onEachDatabase } from './fixtures/io/setup';
 
 const PRIVATE = 'private-docs'; // 1024 bytes, text/plain and image/*
 const PUBLIC = 'public-pics';
@@ -483,5 +490,47 @@ onEachDatabase('storage', {}, (suite) => {
     assert.deepEqual(priv.data?.allowed_mime_types, ['text/plain', 'image/*']);
     // no bucket policies in the fixture: other roles see no buckets
     assert.deepEqual((await anon.storage.listBuckets()).data, []);
+  });
+});
+
+describe('storage in a data folder', () => {
+  it('keeps the bytes under <dataDir>/storage/<bucket>/<name> across restarts', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'storage-persist-'));
+    try {
+      const first = await startTestBackend({ migrationsDir: FIXTURE_MIGRATIONS, dataDir });
+      let name: string;
+      try {
+        const user = await createTestUser(first, {
+          email: 'keeper@example.test',
+          password: 'keeper-password',
+        });
+        name = `${user.userId}/kept.txt`;
+        const up = await user.client.storage
+          .from(PRIVATE)
+          .upload(name, 'kept', { contentType: 'text/plain' });
+        assert.equal(up.error, null);
+      } finally {
+        await first.stop();
+      }
+      const file = path.join(dataDir, 'storage', PRIVATE, ...name.split('/'));
+      assert.equal(readFileSync(file, 'utf8'), 'kept');
+
+      const second = await startTestBackend({ migrationsDir: FIXTURE_MIGRATIONS, dataDir });
+      try {
+        const client = createTestClient(second);
+        const { error } = await client.auth.signInWithPassword({
+          email: 'keeper@example.test',
+          password: 'keeper-password',
+        });
+        assert.equal(error, null);
+        assert.equal(await text(client, PRIVATE, name), 'kept');
+        assert.equal((await client.storage.from(PRIVATE).remove([name])).data?.length, 1);
+        assert.equal(existsSync(file), false);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
