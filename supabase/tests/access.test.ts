@@ -18,6 +18,7 @@ import {
 } from './helpers';
 
 const now = () => new Date().toISOString();
+const RLS = /row-level security/;
 
 onEachDatabase('access', (env) => {
   let reporter: TestUser;
@@ -89,7 +90,7 @@ onEachDatabase('access', (env) => {
         ['delete_account', {}],
       ];
       for (const [fn, args] of calls) {
-        assert.ok((await env.anon.rpc(fn, args)).error, `anonymous ${fn} should fail`);
+        refused(await env.anon.rpc(fn, args), '42501', `anonymous ${fn}`);
       }
     });
   });
@@ -114,7 +115,7 @@ onEachDatabase('access', (env) => {
       ['claim_push_batch', { p_limit: 10 }],
     ];
     for (const [fn, args] of calls) {
-      assert.ok((await other.client.rpc(fn, args)).error, `${fn} should be refused`);
+      refused(await other.client.rpc(fn, args), '42501', fn);
     }
     assert.equal((await storedRow(env, 'users', other.userId))?.spots_count, 0);
   });
@@ -432,7 +433,7 @@ onEachDatabase('access', (env) => {
         ['not an incident folder', reporter, `${reporter.userId}/loose.jpg`],
       ];
       for (const [name, user, path] of cases) {
-        assert.ok((await upload(user, 'incident-photos', path)).error, `${name} should be refused`);
+        refused(await upload(user, 'incident-photos', path), RLS, name);
       }
       await markGoing(responder, incident.id);
       allowed(await upload(responder, 'incident-photos', `${responder.userId}/${incident.id}/2.jpg`), 'helper photo');
@@ -448,8 +449,8 @@ onEachDatabase('access', (env) => {
       const res = await fetch(signed.signedUrl);
       assert.equal(res.status, 200);
       assert.deepEqual(Buffer.from(await res.arrayBuffer()), jpeg);
-      assert.ok((await env.anon.storage.from('incident-photos').createSignedUrl(path, 3600)).error, 'anonymous signing');
-      assert.ok((await env.anon.storage.from('incident-photos').download(path)).error, 'anonymous download');
+      refused(await env.anon.storage.from('incident-photos').createSignedUrl(path, 3600), /not found/i, 'anonymous signing');
+      refused(await env.anon.storage.from('incident-photos').download(path), /not found/i, 'anonymous download');
     });
 
     it('refuses files that are not images or larger than 10 MB in both buckets', async () => {
@@ -459,8 +460,8 @@ onEachDatabase('access', (env) => {
         ['incident-photos', `${reporter.userId}/${incident.id}/3.jpg`],
         ['avatars', `${reporter.userId}/profile.jpg`],
       ] as const) {
-        assert.ok((await upload(reporter, bucket, path, Buffer.from('hello'), 'text/plain')).error, `${bucket}: text file`);
-        assert.ok((await upload(reporter, bucket, path, big)).error, `${bucket}: 10 MB + 1 byte`);
+        refused(await upload(reporter, bucket, path, Buffer.from('hello'), 'text/plain'), /mime type text\/plain is not supported/, `${bucket}: text file`);
+        refused(await upload(reporter, bucket, path, big), /exceeded the maximum allowed size/, `${bucket}: 10 MB + 1 byte`);
       }
       const { rows } = await env.backend.db.query(`select 1 from storage.objects where name = $1 or name = $2`, [
         `${reporter.userId}/${incident.id}/3.jpg`,
@@ -475,8 +476,8 @@ onEachDatabase('access', (env) => {
       allowed(await upload(user, 'avatars', path, jpeg, 'image/jpeg', true), 'first avatar');
       const second = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#3c3' } }).jpeg().toBuffer();
       allowed(await upload(user, 'avatars', path, second, 'image/jpeg', true), 'overwrite');
-      assert.ok((await upload(user, 'avatars', `${user.userId}/other.jpg`)).error, 'other name');
-      assert.ok((await upload(user, 'avatars', `${other.userId}/profile.jpg`, jpeg, 'image/jpeg', true)).error, "another's avatar");
+      refused(await upload(user, 'avatars', `${user.userId}/other.jpg`), RLS, 'other name');
+      refused(await upload(user, 'avatars', `${other.userId}/profile.jpg`, jpeg, 'image/jpeg', true), RLS, "another's avatar");
       const url = env.anon.storage.from('avatars').getPublicUrl(path).data.publicUrl;
       const res = await fetch(`${url}?t=${Date.now()}`);
       assert.equal(res.status, 200);
