@@ -208,8 +208,7 @@ onEachDatabase('access', (env) => {
     it('is marked helped only by its reporter or a user going, as themselves, once', async () => {
       const a = await reportIncident(reporter);
       // no going response: nothing may change
-      const stranger = await markHelped(other, a.id);
-      assert.ok(stranger.error, 'helped without going must be refused');
+      refused(await markHelped(other, a.id), /only the reporter or a user going/, 'helped without going');
       assert.equal((await status(a.id)).status, 'open');
 
       await markGoing(responder, a.id);
