@@ -158,6 +158,23 @@ describe('accounts', { skip: env.hasBackend ? false : 'needs the local backend' 
     await expectAlert(page, 'Weak Password', 'Password must be at least 6 characters.');
   });
 
+  it('keeps the form and shows the network error when the backend cannot be reached', async () => {
+    const { page } = await openApp();
+    await page.route(`${env.supabaseUrl.replace(/\/$/, '')}/**`, (route) =>
+      route.abort('connectionrefused'),
+    );
+    await signIn(page, 'away@example.org', 'secret12');
+    await expectAlert(page, 'Sign In Failed', 'Failed to fetch');
+    assert.equal(await page.getByPlaceholder('Email').inputValue(), 'away@example.org');
+    assert.equal(await page.getByPlaceholder('Password').inputValue(), 'secret12');
+
+    await page.getByRole('link', { name: 'Sign Up' }).click();
+    const user = newUser('offline');
+    await fillSignUp(page, user);
+    await expectAlert(page, 'Sign Up Failed', 'Failed to fetch');
+    assert.equal(await page.getByPlaceholder('Display Name').inputValue(), user.name);
+  });
+
   it('deletes the account after both confirmations; its sign-in then fails', async () => {
     const { page } = await openApp();
     const user = newUser('delete');
