@@ -180,6 +180,8 @@ onEachDatabase('access', (env) => {
       allowed(await release(responder, incident.id));
       const hijack = await responder.client.from('incidents').update({ status: 'open', responder_id: null }).eq('id', incident.id);
       refused(hijack, /status can change only/, 'releasing another claim');
+      const takeover = await responder.client.from('incidents').update({ status: 'going', responder_id: responder.userId }).eq('id', incident.id);
+      refused(takeover, /status can change only/, 'taking over a claimed incident');
       assert.equal((await status(incident.id)).responder_id, other.userId);
 
       // not found by the responder: response replaced, incident open again
