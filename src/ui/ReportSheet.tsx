@@ -32,7 +32,7 @@ export function ReportSheet({ visible, title, onClose, onSubmit }: ReportSheetPr
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="report-sheet">
           <View style={styles.header}>
