@@ -178,7 +178,7 @@ describe('web location', () => {
     assert.deepEqual(got, { permission: 'granted', fix: SPOT });
   });
 
-  it('a watch passes on the first position and drops a move of a few metres', async () => {
+  it('a watch passes on moves past the distance filter and drops smaller ones', async () => {
     const { context, page } = await openPage({ geolocation: SPOT, permissions: ['geolocation'] });
     await page.evaluate(() => {
       type A = {
@@ -186,16 +186,19 @@ describe('web location', () => {
       };
       const w = window as unknown as { adapters: A; seen: number[] };
       w.seen = [];
+      // no time floor here, so that only the distance decides
       w.adapters.location.watchPosition(
-        { highAccuracy: false, distanceFilterM: 100, intervalMs: 30000, fastestIntervalMs: 15000 },
+        { highAccuracy: false, distanceFilterM: 100, intervalMs: 30000, fastestIntervalMs: 0 },
         (p) => w.seen.push(p.latitude),
       );
     });
-    await page.waitForFunction(() => (window as unknown as { seen: number[] }).seen.length === 1);
-    await context.setGeolocation({ latitude: SPOT.latitude + 0.0001, longitude: SPOT.longitude });
-    await page.waitForTimeout(500);
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: number[] }).seen), [
-      SPOT.latitude,
-    ]);
+    const seen = () => page.evaluate(() => (window as unknown as { seen: number[] }).seen);
+    const count = (n: number) =>
+      page.waitForFunction((k) => (window as unknown as { seen: number[] }).seen.length === k, n);
+    await count(1);
+    await context.setGeolocation({ latitude: SPOT.latitude + 0.0001, longitude: SPOT.longitude }); // ~11 m
+    await context.setGeolocation({ latitude: SPOT.latitude + 0.01, longitude: SPOT.longitude }); // ~1.1 km
+    await count(2);
+    assert.deepEqual(await seen(), [SPOT.latitude, SPOT.latitude + 0.01]);
   });
 });
