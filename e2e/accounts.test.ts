@@ -111,6 +111,10 @@ describe('accounts', { skip: env.hasBackend ? false : 'needs the local backend' 
     await skipOnboarding(page);
     await openProfile(page);
     await page.getByText(user.name, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Terms of Service' }).click();
+    await page.getByRole('heading', { name: 'Terms of Service' }).waitFor();
+    await page.getByText('Effective June 13, 2026').waitFor();
+    await page.getByLabel(/back$/i).first().click();
     await signOut(page);
 
     await signIn(page, user.email, user.password);
@@ -128,6 +132,14 @@ describe('accounts', { skip: env.hasBackend ? false : 'needs the local backend' 
     const { page } = await openApp();
     await signIn(page, user.email, user.password);
     await page.getByText(ONBOARDING).waitFor();
+    // a swipe that comes to rest on the second page, and back
+    const pager = page.getByTestId('onboarding-pager');
+    await pager.hover();
+    await page.mouse.wheel(1000, 0);
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    await page.getByRole('button', { name: 'Skip' }).waitFor({ state: 'detached' });
+    await page.mouse.wheel(-1000, 0);
+    await page.getByRole('button', { name: 'Skip' }).waitFor();
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByText('Never miss an alert').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Skip' }).count(), 0);
