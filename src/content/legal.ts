@@ -78,7 +78,7 @@ export const PRIVACY_POLICY: LegalDocument = {
         p('We do not sell your personal information. We share it only in these cases:'),
         bullets(
           'With other users of the app: the public parts described in section 3.',
-          'With the service providers that run the app for us: Supabase for our database, sign-in and photo storage; Google Firebase for push messages; and Mapbox for maps and place names. Mapbox receives the coordinates of a place when the app shows a map or looks up its name. These providers process data only to provide their services to us.',
+          'With the service providers that run the app for us: Supabase for our database, sign-in and photo storage; Google Firebase for push messages; and Mapbox for maps and place names. Mapbox receives the coordinates of a place when the app shows a map or looks up its name. Where photo screening is switched on, report photos are also checked by an image-safety service. These providers process data only to provide their services to us.',
           'With authorities, where the law requires it or where it is necessary to protect the safety of a person or an animal.',
         ),
       ],
@@ -192,7 +192,7 @@ export const TERMS_OF_SERVICE: LegalDocument = {
       heading: '5. Reporting, moderation, and enforcement',
       blocks: [
         p(
-          'You can report content or users and block users from within the app. We review reports, and we may remove content, and warn, suspend or close accounts that break these terms. Photos may also be screened automatically before others see them.',
+          'You can report content or users and block users from within the app. We review reports, and we may remove content, and warn, suspend or close accounts that break these terms. Report photos may also be screened automatically by an image-safety service, and a photo found unsuitable may be hidden.',
         ),
       ],
     },
