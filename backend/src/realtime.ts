@@ -10,6 +10,7 @@ import {
   installCapture,
   parseChange,
   quoteIdent,
+  visibilitySql,
   type CapturedTable,
   type Change,
 } from './realtime/capture';
@@ -111,6 +112,7 @@ class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly connections = new Set<Connection>();
   private tables = new Map<string, CapturedTable>();
+  private bypassRls = new Set<string>();
   private unlisten: (() => Promise<void>) | null = null;
   private queue: Promise<void> = Promise.resolve();
   private nextId = 1;
@@ -141,6 +143,10 @@ class RealtimeServer {
   async refreshCapture(): Promise<void> {
     const tables = await installCapture(this.ctx.db, (m) => this.ctx.log(m));
     this.tables = new Map(tables.map((t) => [`${t.schema}.${t.table}`, t]));
+    const { rows } = await this.ctx.db.query<{ rolname: string }>(
+      "select rolname from pg_roles where rolbypassrls and rolname in ('anon', 'authenticated', 'service_role')",
+    );
+    this.bypassRls = new Set(rows.map((r) => r.rolname));
   }
 
   async stop(): Promise<void> {
@@ -455,34 +461,48 @@ class RealtimeServer {
     change: Change,
     subs: Subscription[],
   ): Promise<{ record: Record<string, unknown>; matches: boolean[] } | null> {
+    // Aliased by the table's own name, so policy expressions that name it still resolve.
+    const alias = quoteIdent(table.table);
+    const relation = `${quoteIdent(table.schema)}.${quoteIdent(table.table)}`;
     const params: unknown[] = [];
-    const where = table.primaryKey.map((k) => {
-      params.push(pkText(change.pk[k]));
-      return `t.${quoteIdent(k)} = $${params.length}`;
-    });
+    let from: string;
+    let visible: string;
+    if (change.new) {
+      // The row as the change left it: judged by the table's policies for this role, so a later
+      // update or delete cannot hide it, nor an earlier state show it.
+      params.push(JSON.stringify(change.new));
+      from = `jsonb_populate_record(null::${relation}, $1::jsonb) as ${alias}`;
+      visible = visibilitySql(table, claims.role, this.bypassRls.has(claims.role));
+    } else {
+      // Too large to travel with the notification: read it back as it is now.
+      const where = table.primaryKey.map((k) => {
+        params.push(pkText(change.pk[k]));
+        return `${alias}.${quoteIdent(k)} = $${params.length}`;
+      });
+      from = `${relation} as ${alias} where ${where.join(' and ')}`;
+      visible = 'true';
+    }
     const tests = subs.map((s, i) => {
       if (!s.filter) return `true as f${i}`;
       params.push(s.filter.value);
-      const col = `t.${quoteIdent(s.filter.column)}`;
+      const col = `${alias}.${quoteIdent(s.filter.column)}`;
       const expr =
         s.filter.op === 'in'
           ? `${col} = any($${params.length})`
           : `${col} ${sqlOperator(s.filter.op)} $${params.length}`;
       return `coalesce(${expr}, false) as f${i}`;
     });
-    const sql = `select to_jsonb(t) as r, ${tests.join(', ')} from ${quoteIdent(table.schema)}.${quoteIdent(table.table)} as t where ${where.join(' and ')}`;
+    const sql = `select to_jsonb(${alias}) as r, coalesce(${visible}, false) as visible, ${tests.join(', ')} from ${from}`;
     let rows: Record<string, unknown>[];
     try {
       rows = (await this.ctx.db.asClaims(claims, (tx) => tx.query(sql, params))).rows;
     } catch (e) {
       // e.g. a filter value that is not of the column's type: this subscriber sees nothing
-      this.ctx.log(
-        `realtime: re-reading ${table.schema}.${table.table} failed: ${errorMessage(e)}`,
-      );
+      this.ctx.log(`realtime: checking ${relation} for a subscriber failed: ${errorMessage(e)}`);
       return null;
     }
     const row = rows[0];
-    if (!row || !isRecord(row.r)) return null;
+    if (!row || row.visible !== true || !isRecord(row.r)) return null;
     return { record: row.r, matches: subs.map((_, i) => row[`f${i}`] === true) };
   }
 }

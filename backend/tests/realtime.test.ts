@@ -217,6 +217,13 @@ onEachDatabase('realtime', {}, (suite) => {
     const bobs = await subscribe(bob.client, 'bob-notes');
     const alices = await subscribe(alice.client, 'alice-notes');
 
+    // a restrictive policy hides it even from its owner (inserted as superuser: no RETURNING)
+    await suite
+      .backend()
+      .db.query(
+        "insert into public.notes (owner_id, topic, body, shared) values ($1, 'embargoed', 'x', true)",
+        [alice.userId],
+      );
     const hidden = await insertNote(alice, { topic: 'private', body: 'my address' });
     const open = await insertNote(alice, { topic: 'public', body: 'hello all', shared: true });
     await alice.client.from('notes').update({ body: 'my new address' }).eq('id', hidden.id);
@@ -249,6 +256,40 @@ onEachDatabase('realtime', {}, (suite) => {
     assert.deepEqual(bobs.events[2]?.old, { id: hidden.id });
     await bob.client.removeAllChannels();
     await alice.client.removeAllChannels();
+  });
+
+  suite.test('judges each change on the row as that change left it', async (b) => {
+    const bobs = await subscribe(bob.client, 'bob-burst');
+    // All in one transaction: by the time anything is delivered the rows are long gone or changed.
+    const ids = await b.db.transaction(async (tx) => {
+      const ins = (body: string, shared: boolean) =>
+        tx.query<{ id: number }>(
+          "insert into public.notes (owner_id, topic, body, shared) values ($1, 'burst', $2, $3) returning id",
+          [alice.userId, body, shared],
+        );
+      // bigint arrives as text from pg: compare as numbers, as realtime sends them
+      const open = Number((await ins('open', true)).rows[0]?.id);
+      const closing = Number((await ins('closing', true)).rows[0]?.id);
+      await tx.query("update public.notes set body = 'open, edited' where id = $1", [open]);
+      await tx.query("update public.notes set shared = false, body = 'now private' where id = $1", [
+        closing,
+      ]);
+      await tx.query('delete from public.notes where id = $1', [open]);
+      return { open, closing };
+    });
+    await waitFor(() => bobs.events.length === 4, 'the burst');
+    await realtime.drained();
+    assert.deepEqual(
+      bobs.events.map((e) => [e.eventType, e.new.id ?? e.old.id, e.new.body ?? null]),
+      [
+        ['INSERT', ids.open, 'open'],
+        ['INSERT', ids.closing, 'closing'],
+        ['UPDATE', ids.open, 'open, edited'],
+        ['DELETE', ids.open, null],
+      ],
+      'the update that made a note private is not shown to bob',
+    );
+    await bob.client.removeAllChannels();
   });
 
   suite.test('stops delivering to a channel once it is left', async () => {

@@ -4,8 +4,11 @@ import type { Db } from '../context';
 
 export const CHANGE_CHANNEL = '_realtime_changes';
 export const TRIGGER_NAME = 'realtime_capture';
-/** A DELETE carries its whole old row when it is this small, so filters can be checked. */
-const OLD_ROW_MAX_BYTES = 6000;
+/**
+ * A change carries its whole row (the new one, or a DELETE's old one) when it is this small, so
+ * visibility and filters are judged on the row as the change left it, not as it is later.
+ */
+const ROW_MAX_BYTES = 6000;
 /** NOTIFY payloads stop at 8000 bytes; a change that would not fit is dropped, never the write. */
 const NOTIFY_MAX_BYTES = 7900;
 
@@ -14,11 +17,21 @@ export interface Column {
   type: string;
 }
 
+/** A SELECT (or ALL) policy of a published table, as pg_policies gives it. */
+export interface Policy {
+  roles: string[];
+  permissive: boolean;
+  /** The USING expression; null when the policy has none for reading. */
+  qual: string | null;
+}
+
 export interface CapturedTable {
   schema: string;
   table: string;
   columns: Column[];
   primaryKey: string[];
+  rowSecurity: boolean;
+  policies: Policy[];
 }
 
 export interface Change {
@@ -27,6 +40,8 @@ export interface Change {
   type: 'INSERT' | 'UPDATE' | 'DELETE';
   pk: Record<string, unknown>;
   oldPk?: Record<string, unknown>;
+  /** The row after an INSERT or UPDATE, when small enough to travel. */
+  new?: Record<string, unknown>;
   old?: Record<string, unknown>;
   ts: string;
 }
@@ -71,8 +86,13 @@ begin
       old_pk := old_pk || jsonb_build_object(k, old_rec -> k);
     end loop;
     payload := payload || jsonb_build_object('oldPk', old_pk);
-  elsif tg_op = 'DELETE' and octet_length(rec::text) <= ${OLD_ROW_MAX_BYTES} then
-    payload := payload || jsonb_build_object('old', rec);
+  end if;
+  if octet_length(rec::text) <= ${ROW_MAX_BYTES} then
+    if tg_op = 'DELETE' then
+      payload := payload || jsonb_build_object('old', rec);
+    else
+      payload := payload || jsonb_build_object('new', rec);
+    end if;
   end if;
   if octet_length(payload::text) <= ${NOTIFY_MAX_BYTES} then
     perform pg_notify('${CHANGE_CHANNEL}', payload::text);
@@ -88,16 +108,21 @@ export async function publishedTables(db: Db): Promise<CapturedTable[]> {
   const { rows } = await db.query<{
     schema: string;
     table: string;
-    columns: Column[];
+    columns: Column[] | null;
     pk: string[] | null;
+    rls: boolean;
+    policies: Policy[] | null;
   }>(
-    `select p.schemaname as schema, p.tablename as table,
+    `select p.schemaname as schema, p.tablename as table, c.relrowsecurity as rls,
             (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
                from pg_attribute a join pg_type t on t.oid = a.atttypid
               where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
             (select array_agg(a.attname::text order by array_position(i.indkey::int2[], a.attnum))
                from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-              where i.indrelid = c.oid and i.indisprimary) as pk
+              where i.indrelid = c.oid and i.indisprimary) as pk,
+            (select json_agg(json_build_object('roles', pol.roles, 'permissive', pol.permissive = 'PERMISSIVE', 'qual', pol.qual))
+               from pg_policies pol
+              where pol.schemaname = p.schemaname and pol.tablename = p.tablename and pol.cmd in ('SELECT', 'ALL')) as policies
        from pg_publication_tables p
        join pg_namespace n on n.nspname = p.schemaname
        join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
@@ -109,7 +134,25 @@ export async function publishedTables(db: Db): Promise<CapturedTable[]> {
     table: r.table,
     columns: r.columns ?? [],
     primaryKey: r.pk ?? [],
+    rowSecurity: r.rls,
+    policies: r.policies ?? [],
   }));
+}
+
+/**
+ * The SQL that says whether `role` may read a row of the table, as row-level security would:
+ * any permissive policy's USING and every restrictive one's; `true` for a role above it.
+ */
+export function visibilitySql(table: CapturedTable, role: string, bypassesRls: boolean): string {
+  if (!table.rowSecurity || bypassesRls) return 'true';
+  const applies = table.policies.filter(
+    (p) => p.roles.includes(role) || p.roles.includes('public'),
+  );
+  const using = (p: Policy) => (p.qual === null ? 'false' : `(${p.qual})`);
+  const permissive = applies.filter((p) => p.permissive).map(using);
+  const restrictive = applies.filter((p) => !p.permissive).map(using);
+  if (permissive.length === 0) return 'false';
+  return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
 }
 
 /**
@@ -173,6 +216,7 @@ export function parseChange(text: string): Change | null {
     type: o.type,
     pk: o.pk,
     oldPk: isRecord(o.oldPk) ? o.oldPk : undefined,
+    new: isRecord(o.new) ? o.new : undefined,
     old: isRecord(o.old) ? o.old : undefined,
     ts: o.ts,
   };
