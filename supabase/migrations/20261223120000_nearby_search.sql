@@ -21,10 +21,13 @@
 --
 -- Both are for signed-in callers (and the service role); they run as definer so the radius box
 -- can drive the index under row-level security, and they return only public columns. JIT is off
--- for them: compiling costs far more than these short index walks.
+-- and the cached generic plan is kept: compiling or re-planning costs more than these short
+-- index walks, and the plan does not depend on the argument values.
 
 create extension if not exists cube with schema extensions;
 
+-- Kept inlinable (plain SQL, strict calls only): the planner then folds it into the queries and
+-- the index instead of calling a function per row.
 create or replace function public.earth_point(lat double precision, lng double precision)
 returns extensions.cube
 language sql
@@ -32,11 +35,13 @@ immutable
 strict
 parallel safe
 as $$
-  select extensions.cube(array[
-    6371000 * cos(radians(lat)) * cos(radians(lng)),
-    6371000 * cos(radians(lat)) * sin(radians(lng)),
+  select extensions.cube(
+    extensions.cube(
+      extensions.cube(6371000 * cos(radians(lat)) * cos(radians(lng))),
+      6371000 * cos(radians(lat)) * sin(radians(lng))
+    ),
     6371000 * sin(radians(lat))
-  ])
+  )
 $$;
 
 -- Straight-line (chord) length through the sphere for a great-circle distance in km.
@@ -44,7 +49,6 @@ create or replace function public.earth_chord(distance_km double precision)
 returns double precision
 language sql
 immutable
-strict
 parallel safe
 as $$
   select case
@@ -59,7 +63,6 @@ create or replace function public.earth_chord_km(chord double precision)
 returns double precision
 language sql
 immutable
-strict
 parallel safe
 as $$
   select 2 * 6371 * asin(least(1, greatest(0, chord / (2 * 6371000))))
@@ -122,6 +125,7 @@ stable
 security definer
 set search_path = ''
 set jit = off
+set plan_cache_mode = force_generic_plan
 as $$
 declare
   v_origin extensions.cube;
@@ -151,35 +155,34 @@ begin
   v_box := extensions.cube_enlarge(v_origin, v_chord, 3);
 
   return query
-  with picked as (
-    (
-      select i.id, 0 as grp,
-             public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin as chord
-      from public.incidents i
-      where i.status in ('open', 'unattended')
-        and public.earth_point(i.latitude, i.longitude) operator(extensions.<@) v_box
-        and (status_filter is null or i.status = any (v_statuses))
-      order by public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin
-      limit v_offset + v_size
-    )
-    union all
-    (
-      select i.id, 1 as grp,
-             public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin as chord
-      from public.incidents i
-      where i.status in ('going', 'responding', 'likely_helped', 'unknown', 'helped')
-        and public.earth_point(i.latitude, i.longitude) operator(extensions.<@) v_box
-        and (status_filter is null or i.status = any (v_statuses))
-      order by public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin
-      limit v_offset + v_size
-    )
+  with waiting as materialized (
+    select i.id, 0 as grp, i.created_at,
+           public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin as chord
+    from public.incidents i
+    where i.status in ('open', 'unattended')
+      and public.earth_point(i.latitude, i.longitude) operator(extensions.<@) v_box
+      and (public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin) <= v_chord
+      and (status_filter is null or i.status = any (v_statuses))
+    order by public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin
+    limit v_offset + v_size
+  ),
+  -- walked only when the first group cannot fill the page
+  others as (
+    select i.id, 1 as grp, i.created_at,
+           public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin as chord
+    from public.incidents i
+    where (select count(*) from waiting) < v_offset + v_size
+      and i.status in ('going', 'responding', 'likely_helped', 'unknown', 'helped')
+      and public.earth_point(i.latitude, i.longitude) operator(extensions.<@) v_box
+      and (public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin) <= v_chord
+      and (status_filter is null or i.status = any (v_statuses))
+    order by public.earth_point(i.latitude, i.longitude) operator(extensions.<->) v_origin
+    limit v_offset + v_size
   ),
   page as (
-    select p.id, p.grp, p.chord
-    from picked p
-    join public.incidents i on i.id = p.id
-    where p.chord <= v_chord
-    order by p.grp, p.chord, i.created_at desc, i.id
+    select p.id, p.grp, p.chord, p.created_at
+    from (select * from waiting union all select * from others) p
+    order by p.grp, p.chord, p.created_at desc, p.id
     offset v_offset
     limit v_size
   )
@@ -197,7 +200,7 @@ begin
   join public.incidents i on i.id = pg.id
   left join public.users rep on rep.id = i.reporter_id
   left join public.users resp on resp.id = i.responder_id
-  order by pg.grp, pg.chord, i.created_at desc, i.id;
+  order by pg.grp, pg.chord, pg.created_at desc, pg.id;
 end
 $$;
 
@@ -222,6 +225,7 @@ stable
 security definer
 set search_path = ''
 set jit = off
+set plan_cache_mode = force_generic_plan
 as $$
 declare
   v_origin extensions.cube;
