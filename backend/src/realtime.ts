@@ -57,6 +57,8 @@ interface Connection {
   vsn: Vsn;
   claims: Claims;
   channels: Map<string, Channel>;
+  /** Messages of one socket are handled in arrival order: a leave must not overtake its join. */
+  inbox: Promise<void>;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -209,15 +211,15 @@ class RealtimeServer {
   }
 
   private accept(ws: WebSocket, vsn: Vsn, claims: Claims): void {
-    const conn: Connection = { ws, vsn, claims, channels: new Map() };
+    const conn: Connection = { ws, vsn, claims, channels: new Map(), inbox: Promise.resolve() };
     this.connections.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return; // binary frames carry broadcasts, which this server does not relay
       const msg = decodeMessage(vsn, data.toString());
-      if (msg)
-        void this.onMessage(conn, msg).catch((e: unknown) =>
-          this.ctx.log(`realtime: ${errorMessage(e)}`),
-        );
+      if (!msg) return;
+      conn.inbox = conn.inbox
+        .then(() => this.onMessage(conn, msg))
+        .catch((e: unknown) => this.ctx.log(`realtime: ${errorMessage(e)}`));
     });
     ws.on('close', () => this.connections.delete(conn));
     ws.on('error', () => this.connections.delete(conn));

@@ -407,6 +407,54 @@ onEachDatabase('realtime', {}, (suite) => {
     });
   }
 
+  suite.test(
+    'handles join, leave and join again on one topic in the order they were sent',
+    async (b) => {
+      const socket = await RawSocket.open(b, '2.0.0');
+      try {
+        const topic = 'realtime:rejoin';
+        const config = {
+          config: {
+            postgres_changes: [
+              { event: 'INSERT', schema: 'public', table: 'notes', filter: 'topic=eq.rejoin' },
+            ],
+          },
+          access_token: alice.accessToken,
+        };
+        // Sent back to back, as a client that shows a screen twice does: the slow join must not
+        // finish after the leave, nor close the channel of the second join.
+        const first = socket.push(topic, 'phx_join', config, '1');
+        const leave = socket.push(topic, 'phx_leave', {}, '1');
+        const second = socket.push(topic, 'phx_join', config, '3');
+        for (const ref of [first, leave, second])
+          assert.equal((await socket.reply(ref)).status, 'ok');
+        const order = socket.messages
+          .filter((m) => m.event === 'phx_reply' || m.event === 'phx_close')
+          .map((m) => `${m.event}:${String(m.ref)}`);
+        assert.deepEqual(order, [
+          `phx_reply:${first}`,
+          `phx_reply:${leave}`,
+          'phx_close:1',
+          `phx_reply:${second}`,
+        ]);
+
+        await insertNote(alice, { topic: 'rejoin' });
+        await waitFor(
+          () => socket.messages.some((m) => m.event === 'postgres_changes'),
+          'the change',
+        );
+        await realtime.drained();
+        const deliveries = socket.messages.filter((m) => m.event === 'postgres_changes');
+        assert.deepEqual(
+          deliveries.map((m) => m.join_ref),
+          ['3'],
+        );
+      } finally {
+        socket.close();
+      }
+    },
+  );
+
   suite.test('an access_token message changes whose rows the channel may see', async (b) => {
     const socket = await RawSocket.open(b, '2.0.0');
     try {
