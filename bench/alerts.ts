@@ -65,7 +65,9 @@ async function main(): Promise<void> {
     for (const radius of [2, 5, 10]) {
       const times: number[] = [];
       const counts: number[] = [];
-      for (const [i, incident] of incidents.entries()) {
+      // the wider circles reach thousands of people each: fewer samples keep the run short
+      const sample = radius === 2 ? incidents : incidents.slice(0, WARMUP + 50);
+      for (const [i, incident] of sample.entries()) {
         await c.query('begin');
         const start = process.hrtime.bigint();
         const { rows } = await c.query<{ n: number }>('select public.queue_nearby_alerts($1, $2) as n', [incident.id, radius]);
@@ -97,6 +99,7 @@ async function main(): Promise<void> {
     const s = stats(searchTimes);
 
     console.log(`${USERS.toLocaleString('en-US')} users over about 100 km x 100 km (90 % with a push token, positions up to 30 h old), ${INCIDENTS} incidents, times in ms:\n`);
+    console.log(`Samples: ${INCIDENTS} incidents at 2 km, 50 at 5 and 10 km.\n`);
     console.log('| alert radius | recipients (median) | queue_nearby_alerts median | p95 |');
     console.log('|---|---|---|---|');
     for (const l of lines) console.log(l);

@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL 15 cluster for the benchmarks, with the project's migrations applied.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,27 +30,42 @@ function freePort(): Promise<number> {
   });
 }
 
-function asPostgres(args: string[]): string[] {
-  // initdb refuses to run as root
-  return process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--', ...args] : args;
+/** The postgres OS user when running as root: initdb refuses root. */
+function postgresUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('postgres:'));
+  if (!line) throw new Error('running as root but there is no postgres OS user');
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
 }
 
 export async function startBenchCluster(): Promise<BenchCluster> {
   if (!existsSync(path.join(BIN, 'initdb'))) throw new Error(`PostgreSQL binaries not found in ${BIN}`);
+  const owner = postgresUser();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-'));
-  chmodSync(dir, 0o777);
+  if (owner) chownSync(dir, owner.uid, owner.gid);
   const data = path.join(dir, 'data');
-  const [cmd, ...rest] = asPostgres([path.join(BIN, 'initdb'), '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
-  execFileSync(cmd, rest, { stdio: 'ignore' });
+  execFileSync(path.join(BIN, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'], {
+    ...owner,
+    stdio: 'ignore',
+    env: { ...process.env, LC_ALL: 'C' },
+  });
   const port = await freePort();
-  const [pcmd, ...prest] = asPostgres([
+  // spawned directly (not through runuser) so that stop() reaches the server itself
+  const server = spawn(
     path.join(BIN, 'postgres'),
-    '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'shared_buffers=512MB', '-c', 'work_mem=64MB', '-c', 'maintenance_work_mem=512MB',
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
-    '-c', 'max_wal_size=4GB',
-  ]);
-  const server = spawn(pcmd, prest, { stdio: 'ignore' });
+    [
+      '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
+      '-c', 'shared_buffers=512MB', '-c', 'work_mem=64MB', '-c', 'maintenance_work_mem=512MB',
+      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+      '-c', 'max_wal_size=4GB',
+    ],
+    { ...owner, stdio: 'ignore', env: { ...process.env, LC_ALL: 'C' } },
+  );
+  const killOnExit = () => server.kill('SIGKILL');
+  process.once('exit', killOnExit);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const deadline = Date.now() + 15000;
   for (;;) {
@@ -74,10 +89,13 @@ export async function startBenchCluster(): Promise<BenchCluster> {
     client,
     stop: async () => {
       await client.end().catch(() => undefined);
-      await new Promise<void>((resolve) => {
-        server.once('exit', () => resolve());
-        server.kill('SIGINT');
-      });
+      process.off('exit', killOnExit);
+      if (server.exitCode === null) {
+        await new Promise<void>((resolve) => {
+          server.once('exit', () => resolve());
+          server.kill('SIGINT');
+        });
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };

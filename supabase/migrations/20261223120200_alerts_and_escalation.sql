@@ -93,28 +93,42 @@ $$;
 
 revoke execute on function public.is_blocked_between(uuid, uuid) from public, anon, authenticated;
 
+-- The text helpers are plain single-expression SQL on built-in functions, so the planner inlines
+-- them into the recipient query instead of calling a function for each of hundreds of rows.
+create or replace function public.alert_animal(p_animal text)
+returns text
+language sql
+immutable
+parallel safe
+as $$
+  select case p_animal when 'wildlife' then 'wild animal' when 'other' then 'animal'
+    else coalesce(p_animal, 'animal') end
+$$;
+
+create or replace function public.alert_distance(p_distance_km double precision)
+returns text
+language sql
+immutable
+parallel safe
+as $$
+  select case
+    when p_distance_km < 1 then greatest(round(p_distance_km * 100) * 10, 10)::integer::text || ' m'
+    else to_char(round(p_distance_km::numeric, 1), 'FM999990.0') || ' km'
+  end
+$$;
+
 -- "Injured dog 1.2 km away", "Critical: cat 350 m away", "Bird needing care 1.5 km away"
 create or replace function public.alert_title(p_animal text, p_severity text, p_distance_km double precision)
 returns text
 language sql
 immutable
-set search_path = ''
+parallel safe
 as $$
-  with parts as (
-    select
-      case p_animal when 'wildlife' then 'wild animal' when 'other' then 'animal'
-        else coalesce(p_animal, 'animal') end as animal,
-      case
-        when p_distance_km < 1 then greatest(round(p_distance_km * 100) * 10, 10)::integer::text || ' m'
-        else to_char(round(p_distance_km::numeric, 1), 'FM999990.0') || ' km'
-      end as distance
-  )
   select case p_severity
-      when 'critical' then 'Critical: ' || animal
-      when 'injured' then 'Injured ' || animal
-      else upper(left(animal, 1)) || substr(animal, 2) || ' needing care'
-    end || ' ' || distance || ' away'
-  from parts
+      when 'critical' then 'Critical: ' || public.alert_animal(p_animal)
+      when 'injured' then 'Injured ' || public.alert_animal(p_animal)
+      else upper(left(public.alert_animal(p_animal), 1)) || substr(public.alert_animal(p_animal), 2) || ' needing care'
+    end || ' ' || public.alert_distance(p_distance_km) || ' away'
 $$;
 
 create or replace function public.alert_body(p_animal text, p_severity text)
@@ -152,6 +166,7 @@ declare
   v_incident public.incidents%rowtype;
   v_origin extensions.cube;
   v_chord double precision;
+  v_body text;
   v_count integer;
 begin
   select * into v_incident from public.incidents where id = p_incident;
@@ -161,11 +176,12 @@ begin
   v_origin := public.earth_point(v_incident.latitude, v_incident.longitude);
   v_chord := public.earth_chord(p_radius_km);
 
+  v_body := public.alert_body(v_incident.animal_type::text, v_incident.severity::text);
   insert into public.push_outbox (kind, incident_id, user_id, title, body, data)
   select 'nearby', v_incident.id, near.user_id,
          public.alert_title(v_incident.animal_type::text, v_incident.severity::text,
                             public.earth_chord_km(near.chord)),
-         public.alert_body(v_incident.animal_type::text, v_incident.severity::text),
+         v_body,
          jsonb_build_object('incident_id', v_incident.id::text)
   from (
     select p.user_id,
@@ -179,7 +195,11 @@ begin
       and p.user_id is distinct from v_incident.reporter_id
   ) near
   where near.chord <= v_chord
-    and (v_incident.reporter_id is null or not public.is_blocked_between(near.user_id, v_incident.reporter_id))
+    and not exists (
+      select 1 from public.blocked_users b
+      where (b.blocker_id = near.user_id and b.blocked_id = v_incident.reporter_id)
+         or (b.blocker_id = v_incident.reporter_id and b.blocked_id = near.user_id)
+    )
   on conflict (incident_id, user_id) where kind = 'nearby' do nothing;
 
   get diagnostics v_count = row_count;
