@@ -154,7 +154,7 @@ describe('accounts', { skip: env.hasBackend ? false : 'needs the local backend' 
     assert.equal(await page.getByText(ONBOARDING).count(), 0);
   });
 
-  it('refuses a wrong password with the backend message and a five-character password', async () => {
+  it('refuses a wrong password, a five-character password and a taken address', async () => {
     const { page } = await openApp();
     const user = newUser('wrong');
     await signUp(page, user);
@@ -168,6 +168,9 @@ describe('accounts', { skip: env.hasBackend ? false : 'needs the local backend' 
     await page.getByRole('link', { name: 'Sign Up' }).click();
     await fillSignUp(page, { ...newUser('weak'), password: '12345' });
     await expectAlert(page, 'Weak Password', 'Password must be at least 6 characters.');
+
+    await fillSignUp(page, { ...user, name: 'Again' });
+    await expectAlert(page, 'Sign Up Failed', 'User already registered');
   });
 
   it('keeps the form and shows the network error when the backend cannot be reached', async () => {
