@@ -451,7 +451,10 @@ revoke execute on function public.finish_push(bigint, boolean, text, text) from 
 grant execute on function public.claim_push_batch(integer) to service_role;
 grant execute on function public.finish_push(bigint, boolean, text, text) to service_role;
 
--- pg_cron only exists on Supabase; elsewhere supabase/cron.json lists the same job.
+-- pg_cron only exists on Supabase; elsewhere supabase/cron.json lists the same job. The
+-- "send-push" schedule is not made here: calling a function needs the project's address and
+-- service key, which belong in the project's settings (dashboard cron or Vault), not in a
+-- migration. The local server calls it every 30 s from supabase/cron.json.
 do $$
 begin
   if exists (select 1 from pg_available_extensions where name = 'pg_cron')
