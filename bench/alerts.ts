@@ -25,8 +25,14 @@ async function main(): Promise<void> {
     await c.query('select setseed(0.7)');
     const t0 = Date.now();
     const uid = `('00000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid`;
-    await c.query(`insert into auth.users (id, email) select ${uid}, 'u' || g || '@example.com' from generate_series(1, $1::int) g`, [USERS]);
-    await c.query(`insert into public.users (id, display_name) select ${uid}, 'Neighbour ' || g from generate_series(1, $1::int) g`, [USERS]);
+    await c.query(
+      `insert into auth.users (id, email) select ${uid}, 'u' || g || '@example.com' from generate_series(1, $1::int) g`,
+      [USERS],
+    );
+    await c.query(
+      `insert into public.users (id, display_name) select ${uid}, 'Neighbour ' || g from generate_series(1, $1::int) g`,
+      [USERS],
+    );
     const rebuild = await dropIndexes(c, 'public.user_private');
     // most phones reported a position today, a few are stale; one in ten has no push token
     await c.query(
@@ -70,7 +76,10 @@ async function main(): Promise<void> {
       for (const [i, incident] of sample.entries()) {
         await c.query('begin');
         const start = process.hrtime.bigint();
-        const { rows } = await c.query<{ n: number }>('select public.queue_nearby_alerts($1, $2) as n', [incident.id, radius]);
+        const { rows } = await c.query<{ n: number }>(
+          'select public.queue_nearby_alerts($1, $2) as n',
+          [incident.id, radius],
+        );
         const ms = Number(process.hrtime.bigint() - start) / 1e6;
         await c.query('rollback');
         if (i >= WARMUP) {
@@ -80,7 +89,9 @@ async function main(): Promise<void> {
       }
       const s = stats(times);
       const recipients = stats(counts);
-      lines.push(`| ${radius} km | ${recipients.median} | ${s.median.toFixed(2)} | ${s.p95.toFixed(2)} |`);
+      lines.push(
+        `| ${radius} km | ${recipients.median} | ${s.median.toFixed(2)} | ${s.p95.toFixed(2)} |`,
+      );
       console.error(lines.at(-1));
     }
     // the recipient search alone, without queueing
@@ -95,15 +106,20 @@ async function main(): Promise<void> {
       [INCIDENTS],
     );
     const searchTimes: number[] = [];
-    for (const spot of spots) searchTimes.push(await timeQuery(c, search, [spot.latitude, spot.longitude]));
+    for (const spot of spots)
+      searchTimes.push(await timeQuery(c, search, [spot.latitude, spot.longitude]));
     const s = stats(searchTimes);
 
-    console.log(`${USERS.toLocaleString('en-US')} users over about 100 km x 100 km (90 % with a push token, positions up to 30 h old), ${INCIDENTS} incidents, times in ms:\n`);
+    console.log(
+      `${USERS.toLocaleString('en-US')} users over about 100 km x 100 km (90 % with a push token, positions up to 30 h old), ${INCIDENTS} incidents, times in ms:\n`,
+    );
     console.log(`Samples: ${INCIDENTS} incidents at 2 km, 50 at 5 and 10 km.\n`);
     console.log('| alert radius | recipients (median) | queue_nearby_alerts median | p95 |');
     console.log('|---|---|---|---|');
     for (const l of lines) console.log(l);
-    console.log(`\nRecipient search alone at 2 km (index walk, no queueing): median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms.`);
+    console.log(
+      `\nRecipient search alone at 2 km (index walk, no queueing): median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms.`,
+    );
   } finally {
     await cluster.stop();
   }

@@ -21,7 +21,7 @@ const PAGE = 20;
 
 function queryPoints(n: number): { lat: number; lng: number }[] {
   let seed = 42;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   return Array.from({ length: n }, () => ({
     lat: CENTER.lat + (rand() - 0.5) * SPAN * 0.6,
     lng: CENTER.lng + (rand() - 0.5) * SPAN * 0.6,
@@ -84,7 +84,9 @@ async function main(): Promise<void> {
          select id, status, ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography as g
          from public.incidents`,
       );
-      await c.query(`create index bench_geo_g on bench_geo using gist (g) where status in ('open', 'unattended')`);
+      await c.query(
+        `create index bench_geo_g on bench_geo using gist (g) where status in ('open', 'unattended')`,
+      );
       await c.query('analyze public.incidents');
       await c.query('analyze bench_geo');
       const loadSeconds = (Date.now() - t0) / 1000;
@@ -128,8 +130,12 @@ async function main(): Promise<void> {
       console.error(row);
       rows.push(row);
     }
-    console.log(`Nearest ${PAGE} within ${RADIUS_KM} km, ${QUERIES} random points, times in ms (client round trip on loopback):\n`);
-    console.log('| incidents | get_nearby_incidents median | p95 | cube KNN only median | p95 | PostGIS KNN median | p95 |');
+    console.log(
+      `Nearest ${PAGE} within ${RADIUS_KM} km, ${QUERIES} random points, times in ms (client round trip on loopback):\n`,
+    );
+    console.log(
+      '| incidents | get_nearby_incidents median | p95 | cube KNN only median | p95 | PostGIS KNN median | p95 |',
+    );
     console.log('|---|---|---|---|---|---|---|');
     for (const r of rows) console.log(r);
   } finally {

@@ -42,25 +42,48 @@ function postgresUser(): { uid: number; gid: number } | undefined {
 }
 
 export async function startBenchCluster(): Promise<BenchCluster> {
-  if (!existsSync(path.join(BIN, 'initdb'))) throw new Error(`PostgreSQL binaries not found in ${BIN}`);
+  if (!existsSync(path.join(BIN, 'initdb')))
+    throw new Error(`PostgreSQL binaries not found in ${BIN}`);
   const owner = postgresUser();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-'));
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const data = path.join(dir, 'data');
-  execFileSync(path.join(BIN, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'], {
-    ...owner,
-    stdio: 'ignore',
-    env: { ...process.env, LC_ALL: 'C' },
-  });
+  execFileSync(
+    path.join(BIN, 'initdb'),
+    ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'],
+    {
+      ...owner,
+      stdio: 'ignore',
+      env: { ...process.env, LC_ALL: 'C' },
+    },
+  );
   const port = await freePort();
   // spawned directly (not through runuser) so that stop() reaches the server itself
   const server = spawn(
     path.join(BIN, 'postgres'),
     [
-      '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-      '-c', 'shared_buffers=512MB', '-c', 'work_mem=64MB', '-c', 'maintenance_work_mem=512MB',
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
-      '-c', 'max_wal_size=4GB',
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'shared_buffers=512MB',
+      '-c',
+      'work_mem=64MB',
+      '-c',
+      'maintenance_work_mem=512MB',
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_wal_size=4GB',
     ],
     { ...owner, stdio: 'ignore', env: { ...process.env, LC_ALL: 'C' } },
   );
@@ -80,7 +103,10 @@ export async function startBenchCluster(): Promise<BenchCluster> {
     }
   }
   const db = await openPostgres(url, 2);
-  await migrate(db, process.env.BENCH_MIGRATIONS_DIR ?? path.resolve(__dirname, '..', 'supabase', 'migrations'));
+  await migrate(
+    db,
+    process.env.BENCH_MIGRATIONS_DIR ?? path.resolve(__dirname, '..', 'supabase', 'migrations'),
+  );
   await db.close();
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -107,7 +133,11 @@ export function stats(samples: number[]): { median: number; p95: number } {
   return { median: at(0.5), p95: at(0.95) };
 }
 
-export async function timeQuery(client: pg.Client, sql: string, params: unknown[]): Promise<number> {
+export async function timeQuery(
+  client: pg.Client,
+  sql: string,
+  params: unknown[],
+): Promise<number> {
   const start = process.hrtime.bigint();
   await client.query(sql, params);
   return Number(process.hrtime.bigint() - start) / 1e6;

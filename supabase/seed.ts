@@ -51,19 +51,123 @@ interface Demo {
 
 // One incident per status at least, spread over a few kilometres.
 const INCIDENTS: Demo[] = [
-  { animal: 'dog', severity: 'critical', status: 'open', tags: ['bleeding', 'unconscious'], description: 'Hit by a scooter near the bus stop, not moving much.', reporter: 'asha', hoursAgo: 0.2, at: [0.5, 0.1], photo: '#b33a3a' },
-  { animal: 'cat', severity: 'injured', status: 'open', tags: ['limping'], description: 'Kitten limping behind the bakery.', reporter: 'ben', hoursAgo: 1.5, at: [-0.8, 0.6] },
-  { animal: 'cow', severity: 'needs_care', status: 'unattended', tags: ['starving', 'dehydrated'], description: 'Thin cow tied up without water since morning.', reporter: 'chitra', hoursAgo: 3, at: [1.6, -0.9], photo: '#8a6d3b' },
-  { animal: 'bird', severity: 'injured', status: 'going', tags: ['trapped'], description: 'Kite tangled in kite string on the school fence.', reporter: 'dev', responder: 'asha', hoursAgo: 0.8, at: [-1.2, -0.7], photo: '#3b6e8a' },
-  { animal: 'dog', severity: 'needs_care', status: 'responding', tags: ['skin_disease'], description: 'Street dog with mange near the temple.', reporter: 'elena', responder: 'farid', hoursAgo: 2, at: [2.0, 1.2] },
-  { animal: 'wildlife', severity: 'critical', status: 'likely_helped', tags: ['bleeding'], description: 'Monkey with a cut on its arm by the lake path.', reporter: 'farid', responder: 'chitra', hoursAgo: 20, at: [0.3, -2.0] },
-  { animal: 'cat', severity: 'critical', status: 'helped', tags: ['trapped'], description: 'Cat stuck in a storm drain.', reporter: 'asha', responder: 'ben', hoursAgo: 26, at: [0.9, 0.9], photo: '#555555' },
-  { animal: 'other', severity: 'needs_care', status: 'unknown', tags: [], description: 'Tortoise wandering on the main road.', reporter: 'ben', hoursAgo: 80, at: [-2.5, 1.8] },
-  { animal: 'dog', severity: 'injured', status: 'resolved', tags: ['limping'], description: 'Puppy with a hurt paw outside the pharmacy.', reporter: 'chitra', responder: 'dev', hoursAgo: 24 * 9, at: [1.8, 2.3] },
-  { animal: 'bird', severity: 'needs_care', status: 'closed', tags: ['dehydrated'], description: 'Pigeon that could not fly in the heat.', reporter: 'elena', responder: 'asha', hoursAgo: 24 * 14, at: [-0.4, -1.6] },
+  {
+    animal: 'dog',
+    severity: 'critical',
+    status: 'open',
+    tags: ['bleeding', 'unconscious'],
+    description: 'Hit by a scooter near the bus stop, not moving much.',
+    reporter: 'asha',
+    hoursAgo: 0.2,
+    at: [0.5, 0.1],
+    photo: '#b33a3a',
+  },
+  {
+    animal: 'cat',
+    severity: 'injured',
+    status: 'open',
+    tags: ['limping'],
+    description: 'Kitten limping behind the bakery.',
+    reporter: 'ben',
+    hoursAgo: 1.5,
+    at: [-0.8, 0.6],
+  },
+  {
+    animal: 'cow',
+    severity: 'needs_care',
+    status: 'unattended',
+    tags: ['starving', 'dehydrated'],
+    description: 'Thin cow tied up without water since morning.',
+    reporter: 'chitra',
+    hoursAgo: 3,
+    at: [1.6, -0.9],
+    photo: '#8a6d3b',
+  },
+  {
+    animal: 'bird',
+    severity: 'injured',
+    status: 'going',
+    tags: ['trapped'],
+    description: 'Kite tangled in kite string on the school fence.',
+    reporter: 'dev',
+    responder: 'asha',
+    hoursAgo: 0.8,
+    at: [-1.2, -0.7],
+    photo: '#3b6e8a',
+  },
+  {
+    animal: 'dog',
+    severity: 'needs_care',
+    status: 'responding',
+    tags: ['skin_disease'],
+    description: 'Street dog with mange near the temple.',
+    reporter: 'elena',
+    responder: 'farid',
+    hoursAgo: 2,
+    at: [2.0, 1.2],
+  },
+  {
+    animal: 'wildlife',
+    severity: 'critical',
+    status: 'likely_helped',
+    tags: ['bleeding'],
+    description: 'Monkey with a cut on its arm by the lake path.',
+    reporter: 'farid',
+    responder: 'chitra',
+    hoursAgo: 20,
+    at: [0.3, -2.0],
+  },
+  {
+    animal: 'cat',
+    severity: 'critical',
+    status: 'helped',
+    tags: ['trapped'],
+    description: 'Cat stuck in a storm drain.',
+    reporter: 'asha',
+    responder: 'ben',
+    hoursAgo: 26,
+    at: [0.9, 0.9],
+    photo: '#555555',
+  },
+  {
+    animal: 'other',
+    severity: 'needs_care',
+    status: 'unknown',
+    tags: [],
+    description: 'Tortoise wandering on the main road.',
+    reporter: 'ben',
+    hoursAgo: 80,
+    at: [-2.5, 1.8],
+  },
+  {
+    animal: 'dog',
+    severity: 'injured',
+    status: 'resolved',
+    tags: ['limping'],
+    description: 'Puppy with a hurt paw outside the pharmacy.',
+    reporter: 'chitra',
+    responder: 'dev',
+    hoursAgo: 24 * 9,
+    at: [1.8, 2.3],
+  },
+  {
+    animal: 'bird',
+    severity: 'needs_care',
+    status: 'closed',
+    tags: ['dehydrated'],
+    description: 'Pigeon that could not fly in the heat.',
+    reporter: 'elena',
+    responder: 'asha',
+    hoursAgo: 24 * 14,
+    at: [-0.4, -1.6],
+  },
 ];
 
-function option(values: Record<string, string | undefined>, name: string, fallback: number): number {
+function option(
+  values: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+): number {
   const raw = values[name];
   if (raw === undefined) return fallback;
   const n = Number(raw);
@@ -71,13 +175,19 @@ function option(values: Record<string, string | undefined>, name: string, fallba
   return n;
 }
 
-async function connection(values: Record<string, string | undefined>): Promise<{ url: string; key: string }> {
+async function connection(
+  values: Record<string, string | undefined>,
+): Promise<{ url: string; key: string }> {
   const url = values.url ?? process.env.SUPABASE_URL ?? 'http://127.0.0.1:54321';
   let key = values['service-key'] ?? process.env.SUPABASE_SERVICE_ROLE_KEY;
   if (!key) {
-    const dataDir = path.resolve(values['data-dir'] ?? path.join(__dirname, '..', '.data', 'backend'));
+    const dataDir = path.resolve(
+      values['data-dir'] ?? path.join(__dirname, '..', '.data', 'backend'),
+    );
     if (!existsSync(path.join(dataDir, 'jwt-secret'))) {
-      throw new Error('No service key: set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY, or start `npm run backend` first');
+      throw new Error(
+        'No service key: set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY, or start `npm run backend` first',
+      );
     }
     key = (await deriveKeys(loadSecret(dataDir, true))).serviceRoleKey;
   }
@@ -113,10 +223,27 @@ async function ensureUser(
   return { id: data.user.id, passwordSet: true };
 }
 
-async function photo(db: SupabaseClient, userId: string, incidentId: string, colour: string, label: number): Promise<string> {
-  const bytes = await sharp({ create: { width: 800, height: 600, channels: 3, background: colour } }).jpeg({ quality: 80 }).toBuffer();
+async function photo(
+  db: SupabaseClient,
+  userId: string,
+  incidentId: string,
+  colour: string,
+  label: number,
+): Promise<string> {
+  const bytes = await sharp({
+    create: { width: 800, height: 600, channels: 3, background: colour },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
   const objectPath = `${userId}/${incidentId}/${Date.now() + label}.jpg`;
-  fail('uploading a photo', (await db.storage.from('incident-photos').upload(objectPath, bytes, { contentType: 'image/jpeg' })).error);
+  fail(
+    'uploading a photo',
+    (
+      await db.storage
+        .from('incident-photos')
+        .upload(objectPath, bytes, { contentType: 'image/jpeg' })
+    ).error,
+  );
   return objectPath;
 }
 
@@ -132,13 +259,18 @@ async function main(): Promise<void> {
   });
   const lat = option(values, 'lat', 12.9716);
   const lng = option(values, 'lng', 77.5946);
-  if (Math.abs(lat) > 85 || Math.abs(lng) > 180) throw new Error('--lat/--lng must be a position in decimal degrees');
+  if (Math.abs(lat) > 85 || Math.abs(lng) > 180)
+    throw new Error('--lat/--lng must be a position in decimal degrees');
   const { url, key } = await connection(values);
   const db = createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as unknown as never },
   });
-  const place = ([north, east]: [number, number]): { latitude: number; longitude: number; location: string } => {
+  const place = ([north, east]: [number, number]): {
+    latitude: number;
+    longitude: number;
+    location: string;
+  } => {
     const latitude = Number((lat + north * KM_LAT).toFixed(6));
     const longitude = Number((lng + (east * KM_LAT) / Math.cos((lat * Math.PI) / 180)).toFixed(6));
     return { latitude, longitude, location: `POINT(${longitude} ${latitude})` };
@@ -205,12 +337,21 @@ async function main(): Promise<void> {
         resolution_notes: 'Taken to the vet, doing fine.',
       });
     }
-    if (Object.keys(changes).length) fail('adding photos', (await db.from('incidents').update(changes).eq('id', id)).error);
+    if (Object.keys(changes).length)
+      fail('adding photos', (await db.from('incidents').update(changes).eq('id', id)).error);
 
     if (demo.responder) {
       fail(
         'adding a response',
-        (await db.from('responses').insert({ incident_id: id, user_id: idOf(demo.responder), type: helped ? 'resolved' : 'going' })).error,
+        (
+          await db
+            .from('responses')
+            .insert({
+              incident_id: id,
+              user_id: idOf(demo.responder),
+              type: helped ? 'resolved' : 'going',
+            })
+        ).error,
       );
     }
   }
@@ -219,26 +360,54 @@ async function main(): Promise<void> {
   const first = made[0];
   const { data: question, error: qErr } = await db
     .from('comments')
-    .insert({ incident_id: first.id, user_id: idOf('ben'), body: 'Is anyone close by? I can bring a blanket.' })
+    .insert({
+      incident_id: first.id,
+      user_id: idOf('ben'),
+      body: 'Is anyone close by? I can bring a blanket.',
+    })
     .select('id')
     .single();
   fail('adding a comment', qErr);
   const { data: reply, error: rErr } = await db
     .from('comments')
-    .insert({ incident_id: first.id, user_id: idOf('chitra'), body: 'On my way with the car, @Asha Rao stay with it please.', parent_comment_id: (question as { id: string }).id })
+    .insert({
+      incident_id: first.id,
+      user_id: idOf('chitra'),
+      body: 'On my way with the car, @Asha Rao stay with it please.',
+      parent_comment_id: (question as { id: string }).id,
+    })
     .select('id')
     .single();
   fail('adding a reply', rErr);
-  fail('adding a mention', (await db.from('comment_mentions').insert({ comment_id: (reply as { id: string }).id, mentioned_user_id: idOf('asha') })).error);
+  fail(
+    'adding a mention',
+    (
+      await db
+        .from('comment_mentions')
+        .insert({ comment_id: (reply as { id: string }).id, mentioned_user_id: idOf('asha') })
+    ).error,
+  );
   fail(
     'adding a not-found answer',
-    (await db.from('responses').insert({ incident_id: made[7].id, user_id: idOf('dev'), type: 'not_found' })).error,
+    (
+      await db
+        .from('responses')
+        .insert({ incident_id: made[7].id, user_id: idOf('dev'), type: 'not_found' })
+    ).error,
   );
   const rescued = made.find((m) => m.demo.status === 'helped');
   if (rescued?.demo.responder) {
     fail(
       'adding a recovery update',
-      (await db.from('recovery_updates').insert({ incident_id: rescued.id, user_id: idOf(rescued.demo.responder), notes: 'Eating again and purring.' })).error,
+      (
+        await db
+          .from('recovery_updates')
+          .insert({
+            incident_id: rescued.id,
+            user_id: idOf(rescued.demo.responder),
+            notes: 'Eating again and purring.',
+          })
+      ).error,
     );
   }
 
@@ -249,11 +418,14 @@ async function main(): Promise<void> {
     for (const t of (data as string[] | null) ?? []) badges.push(`${n.name}: ${t}`);
   }
 
-  console.log(`Seeded ${NEIGHBOURS.length} neighbours and ${made.length} incidents around ${lat}, ${lng} on ${url}`);
+  console.log(
+    `Seeded ${NEIGHBOURS.length} neighbours and ${made.length} incidents around ${lat}, ${lng} on ${url}`,
+  );
   console.log(`Statuses: ${made.map((m) => m.demo.status).join(', ')}`);
   if (badges.length) console.log(`Badges: ${badges.join('; ')}`);
   console.log(`Sign in as demo-<name>@example.com (${NEIGHBOURS.map((n) => n.key).join(', ')})`);
-  if (passwordsKept) console.log('with the password of the run that created them (this backend cannot change it)');
+  if (passwordsKept)
+    console.log('with the password of the run that created them (this backend cannot change it)');
   else if (process.env.SEED_PASSWORD) console.log('with the password in SEED_PASSWORD');
   else console.log(`with the password ${password} (set SEED_PASSWORD to choose one)`);
 }

@@ -10,7 +10,14 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { allowed, newUser, onEachDatabase, reportIncident, type Env, type TestUser } from './helpers';
+import {
+  allowed,
+  newUser,
+  onEachDatabase,
+  reportIncident,
+  type Env,
+  type TestUser,
+} from './helpers';
 
 const FUNCTIONS_DIR = path.join(__dirname, '..', 'functions');
 const KM_LAT = 1 / 111.195;
@@ -53,7 +60,9 @@ interface Fake {
   close(): Promise<void>;
 }
 
-async function fakeServer(answer: (path: string, body: Buffer, headers: http.IncomingHttpHeaders) => [number, unknown]): Promise<Fake> {
+async function fakeServer(
+  answer: (path: string, body: Buffer, headers: http.IncomingHttpHeaders) => [number, unknown],
+): Promise<Fake> {
   const requests: Fake['requests'] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -81,11 +90,24 @@ function image(format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
     .toBuffer();
 }
 
-async function upload(env: Env, user: TestUser, incidentId: string, bytes: Buffer, contentType: string): Promise<string> {
+async function upload(
+  env: Env,
+  user: TestUser,
+  incidentId: string,
+  bytes: Buffer,
+  contentType: string,
+): Promise<string> {
   const objectPath = `${user.userId}/${incidentId}/${Date.now()}${Math.floor(Math.random() * 1000)}.jpg`;
-  const { error } = await user.client.storage.from('incident-photos').upload(objectPath, bytes, { contentType });
+  const { error } = await user.client.storage
+    .from('incident-photos')
+    .upload(objectPath, bytes, { contentType });
   assert.equal(error, null, `upload failed: ${error?.message}`);
-  allowed(await user.client.from('incidents').update({ photo_url: objectPath, photo_urls: [objectPath] }).eq('id', incidentId));
+  allowed(
+    await user.client
+      .from('incidents')
+      .update({ photo_url: objectPath, photo_urls: [objectPath] })
+      .eq('id', incidentId),
+  );
   return objectPath;
 }
 
@@ -106,18 +128,32 @@ onEachDatabase(
       it('awards the caller what they newly earned, once', async () => {
         const user = await newUser(env);
         await reportIncident(user);
-        assert.deepEqual(await call(env, 'award-badge', { user_id: user.userId }, user.accessToken), { status: 200, body: { awarded: ['first_report'] } });
-        assert.deepEqual(await call(env, 'award-badge', { user_id: user.userId }, user.accessToken), { status: 200, body: { awarded: [] } });
+        assert.deepEqual(
+          await call(env, 'award-badge', { user_id: user.userId }, user.accessToken),
+          { status: 200, body: { awarded: ['first_report'] } },
+        );
+        assert.deepEqual(
+          await call(env, 'award-badge', { user_id: user.userId }, user.accessToken),
+          { status: 200, body: { awarded: [] } },
+        );
       });
 
       it('refuses a body naming another user and callers without a session', async () => {
         const caller = await newUser(env);
         const other = await newUser(env);
         await reportIncident(other);
-        const refused = await call(env, 'award-badge', { user_id: other.userId }, caller.accessToken);
+        const refused = await call(
+          env,
+          'award-badge',
+          { user_id: other.userId },
+          caller.accessToken,
+        );
         assert.equal(refused.status, 403);
         assert.equal((await call(env, 'award-badge', { user_id: other.userId }, null)).status, 401);
-        const { rows } = await env.backend.db.query('select 1 from public.badges where user_id = $1', [other.userId]);
+        const { rows } = await env.backend.db.query(
+          'select 1 from public.badges where user_id = $1',
+          [other.userId],
+        );
         assert.equal(rows.length, 0);
       });
     });
@@ -133,7 +169,9 @@ onEachDatabase(
         // the fake service finds JPEGs unsafe and fails on anything else
         screening = await fakeServer((_p, body, headers) => {
           if (headers.authorization !== 'Bearer screen-key') return [401, { error: 'bad key' }];
-          return body[0] === 0xff && body[1] === 0xd8 ? [200, { safe: false, labels: ['graphic'] }] : [500, { error: 'down' }];
+          return body[0] === 0xff && body[1] === 0xd8
+            ? [200, { safe: false, labels: ['graphic'] }]
+            : [500, { error: 'down' }];
         });
       });
       after(() => screening.close());
@@ -147,10 +185,18 @@ onEachDatabase(
         it(`without a screening service checks a ${format} decodes and leaves photo_safe unknown`, async () => {
           const incident = await reportIncident(reporter);
           const objectPath = await upload(env, reporter, incident.id, await image(format), type);
-          const res = await call(env, 'moderate-photo', { incident_id: incident.id, photo_path: objectPath }, reporter.accessToken);
+          const res = await call(
+            env,
+            'moderate-photo',
+            { incident_id: incident.id, photo_path: objectPath },
+            reporter.accessToken,
+          );
           assert.equal(res.status, 200);
           assert.equal(res.body.safe, true);
-          assert.equal(res.body.error, 'Photo screening is not configured; the photo was not screened');
+          assert.equal(
+            res.body.error,
+            'Photo screening is not configured; the photo was not screened',
+          );
           assert.deepEqual([res.body.format, res.body.width, res.body.height], [format, 48, 32]);
           assert.equal(await photoSafe(env, incident.id), null);
         });
@@ -158,24 +204,64 @@ onEachDatabase(
 
       it('marks an object that is not an image unsafe', async () => {
         const incident = await reportIncident(reporter);
-        const objectPath = await upload(env, reporter, incident.id, Buffer.from('<html>not a photo</html>'), 'image/jpeg');
-        const res = await call(env, 'moderate-photo', { incident_id: incident.id, photo_path: objectPath }, reporter.accessToken);
+        const objectPath = await upload(
+          env,
+          reporter,
+          incident.id,
+          Buffer.from('<html>not a photo</html>'),
+          'image/jpeg',
+        );
+        const res = await call(
+          env,
+          'moderate-photo',
+          { incident_id: incident.id, photo_path: objectPath },
+          reporter.accessToken,
+        );
         assert.equal(res.body.safe, false);
         assert.match(String(res.body.error), /not a decodable image/);
         assert.equal(await photoSafe(env, incident.id), false);
       });
 
-      it('answers only the reporter, about this incident\'s own photos', async () => {
+      it("answers only the reporter, about this incident's own photos", async () => {
         const incident = await reportIncident(reporter);
-        const objectPath = await upload(env, reporter, incident.id, await image('jpeg'), 'image/jpeg');
+        const objectPath = await upload(
+          env,
+          reporter,
+          incident.id,
+          await image('jpeg'),
+          'image/jpeg',
+        );
         const elsewhere = await reportIncident(reporter);
         const cases: [string, TestUser | null, Record<string, unknown>, number][] = [
           ['another user', other, { incident_id: incident.id, photo_path: objectPath }, 403],
           ['no session', null, { incident_id: incident.id, photo_path: objectPath }, 401],
-          ['a photo of another incident', reporter, { incident_id: elsewhere.id, photo_path: objectPath }, 400],
-          ['a path climbing out', reporter, { incident_id: incident.id, photo_path: `${reporter.userId}/${incident.id}/../../x.jpg` }, 400],
-          ['a missing object', reporter, { incident_id: incident.id, photo_path: `${reporter.userId}/${incident.id}/none.jpg` }, 404],
-          ['an id that is not one', reporter, { incident_id: 'x&select=*', photo_path: objectPath }, 400],
+          [
+            'a photo of another incident',
+            reporter,
+            { incident_id: elsewhere.id, photo_path: objectPath },
+            400,
+          ],
+          [
+            'a path climbing out',
+            reporter,
+            {
+              incident_id: incident.id,
+              photo_path: `${reporter.userId}/${incident.id}/../../x.jpg`,
+            },
+            400,
+          ],
+          [
+            'a missing object',
+            reporter,
+            { incident_id: incident.id, photo_path: `${reporter.userId}/${incident.id}/none.jpg` },
+            404,
+          ],
+          [
+            'an id that is not one',
+            reporter,
+            { incident_id: 'x&select=*', photo_path: objectPath },
+            400,
+          ],
         ];
         for (const [name, user, body, status] of cases) {
           const res = await call(env, 'moderate-photo', body, user?.accessToken ?? null);
@@ -185,10 +271,24 @@ onEachDatabase(
       });
 
       it('with a screening service stores its verdict, and never pretends one when it fails', async () => {
-        configure('moderate-photo', { PHOTO_SCREENING_URL: `${screening.url}/screen`, PHOTO_SCREENING_KEY: 'screen-key' });
+        configure('moderate-photo', {
+          PHOTO_SCREENING_URL: `${screening.url}/screen`,
+          PHOTO_SCREENING_KEY: 'screen-key',
+        });
         const flagged = await reportIncident(reporter);
-        const flaggedPath = await upload(env, reporter, flagged.id, await image('jpeg'), 'image/jpeg');
-        const res = await call(env, 'moderate-photo', { incident_id: flagged.id, photo_path: flaggedPath }, reporter.accessToken);
+        const flaggedPath = await upload(
+          env,
+          reporter,
+          flagged.id,
+          await image('jpeg'),
+          'image/jpeg',
+        );
+        const res = await call(
+          env,
+          'moderate-photo',
+          { incident_id: flagged.id, photo_path: flaggedPath },
+          reporter.accessToken,
+        );
         assert.equal(res.body.safe, false);
         assert.equal(res.body.screened, true);
         assert.equal(await photoSafe(env, flagged.id), false);
@@ -196,7 +296,12 @@ onEachDatabase(
 
         const unscreened = await reportIncident(reporter);
         const pngPath = await upload(env, reporter, unscreened.id, await image('png'), 'image/png');
-        const failed = await call(env, 'moderate-photo', { incident_id: unscreened.id, photo_path: pngPath }, reporter.accessToken);
+        const failed = await call(
+          env,
+          'moderate-photo',
+          { incident_id: unscreened.id, photo_path: pngPath },
+          reporter.accessToken,
+        );
         assert.equal(failed.body.safe, true);
         assert.equal(failed.body.screened, false);
         assert.match(String(failed.body.error), /Photo screening failed/);
@@ -220,15 +325,24 @@ onEachDatabase(
 
       const pending = async () =>
         (
-          await env.backend.db.query<{ user_id: string; sent: boolean; failed: boolean; claimed: boolean }>(
+          await env.backend.db.query<{
+            user_id: string;
+            sent: boolean;
+            failed: boolean;
+            claimed: boolean;
+          }>(
             `select user_id, sent_at is not null as sent, failed_at is not null as failed, claimed_at is not null as claimed
              from public.push_outbox where incident_id = $1 order by user_id`,
             [incidentId],
           )
         ).rows;
       const tokenOf = async (user: TestUser) =>
-        (await env.backend.db.query<{ push_token: string | null }>('select push_token from public.user_private where user_id = $1', [user.userId])).rows[0]
-          .push_token;
+        (
+          await env.backend.db.query<{ push_token: string | null }>(
+            'select push_token from public.user_private where user_id = $1',
+            [user.userId],
+          )
+        ).rows[0].push_token;
 
       before(async () => {
         fcm = await fakeServer((p, body, headers) => {
@@ -237,27 +351,42 @@ onEachDatabase(
             const [h, c, s] = (form.get('assertion') ?? '').split('.');
             const verifier = createVerify('RSA-SHA256');
             verifier.update(`${h}.${c}`);
-            const claims = JSON.parse(Buffer.from(c ?? '', 'base64url').toString()) as Record<string, unknown>;
+            const claims = JSON.parse(Buffer.from(c ?? '', 'base64url').toString()) as Record<
+              string,
+              unknown
+            >;
             const ok =
               form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' &&
               verifier.verify(publicKey, Buffer.from(s ?? '', 'base64url')) &&
               claims.aud === `${fcm.url}/token` &&
               claims.iss === 'pusher@demo.iam.example' &&
               claims.scope === 'https://www.googleapis.com/auth/firebase.messaging';
-            return ok ? [200, { access_token: 'fake-access', expires_in: 3600 }] : [401, { error: 'invalid_grant' }];
+            return ok
+              ? [200, { access_token: 'fake-access', expires_in: 3600 }]
+              : [401, { error: 'invalid_grant' }];
           }
-          if (p !== '/v1/projects/demo-project/messages:send') return [404, { error: { code: 404, status: 'NOT_FOUND', message: 'no such path' } }];
-          if (headers.authorization !== 'Bearer fake-access') return [401, { error: { code: 401, status: 'UNAUTHENTICATED' } }];
+          if (p !== '/v1/projects/demo-project/messages:send')
+            return [404, { error: { code: 404, status: 'NOT_FOUND', message: 'no such path' } }];
+          if (headers.authorization !== 'Bearer fake-access')
+            return [401, { error: { code: 401, status: 'UNAUTHENTICATED' } }];
           const { message } = JSON.parse(body.toString()) as { message: { token: string } };
           if (message.token === deadToken) {
-            return [404, {
-              error: {
-                code: 404,
-                status: 'NOT_FOUND',
-                message: 'Requested entity was not found.',
-                details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+            return [
+              404,
+              {
+                error: {
+                  code: 404,
+                  status: 'NOT_FOUND',
+                  message: 'Requested entity was not found.',
+                  details: [
+                    {
+                      '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+                      errorCode: 'UNREGISTERED',
+                    },
+                  ],
+                },
               },
-            }];
+            ];
           }
           return [200, { name: 'projects/demo-project/messages/1' }];
         });
@@ -266,15 +395,30 @@ onEachDatabase(
         dead = await newUser(env);
         const lat = 51.5;
         const lng = -0.12;
-        for (const [user, token, km] of [[good, goodToken, 0.4], [dead, deadToken, 0.8]] as const) {
+        for (const [user, token, km] of [
+          [good, goodToken, 0.4],
+          [dead, deadToken, 0.8],
+        ] as const) {
           allowed(
             await user.client
               .from('users')
-              .update({ latitude: lat + km * KM_LAT, longitude: lng, location: `POINT(${lng} ${lat + km * KM_LAT})`, push_token: token })
+              .update({
+                latitude: lat + km * KM_LAT,
+                longitude: lng,
+                location: `POINT(${lng} ${lat + km * KM_LAT})`,
+                push_token: token,
+              })
               .eq('id', user.userId),
           );
         }
-        incidentId = (await reportIncident(reporter, { latitude: lat, longitude: lng, animal_type: 'bird', severity: 'critical' })).id;
+        incidentId = (
+          await reportIncident(reporter, {
+            latitude: lat,
+            longitude: lng,
+            animal_type: 'bird',
+            severity: 'critical',
+          })
+        ).id;
       });
       after(() => fcm.close());
 
@@ -287,7 +431,13 @@ onEachDatabase(
         const res = await call(env, 'send-push', {}, env.backend.serviceRoleKey);
         assert.equal(res.status, 200);
         assert.equal(res.body.configured, false);
-        assert.deepEqual((await pending()).map((r) => [r.sent, r.failed, r.claimed]), [[false, false, false], [false, false, false]]);
+        assert.deepEqual(
+          (await pending()).map((r) => [r.sent, r.failed, r.claimed]),
+          [
+            [false, false, false],
+            [false, false, false],
+          ],
+        );
       });
 
       it('delivers through FCM, marks rows sent and clears the token FCM reports dead', async () => {
@@ -303,20 +453,34 @@ onEachDatabase(
         });
         const res = await call(env, 'send-push', {}, env.backend.serviceRoleKey);
         assert.equal(res.status, 200, JSON.stringify(res.body));
-        assert.deepEqual(res.body, { configured: true, claimed: 2, sent: 1, failed: 1, dead_tokens: 1 });
+        assert.deepEqual(res.body, {
+          configured: true,
+          claimed: 2,
+          sent: 1,
+          failed: 1,
+          dead_tokens: 1,
+        });
 
-        const sends = fcm.requests.filter((r) => r.path.endsWith('messages:send')).map((r) => JSON.parse(r.body.toString()) as { message: Record<string, unknown> });
+        const sends = fcm.requests
+          .filter((r) => r.path.endsWith('messages:send'))
+          .map((r) => JSON.parse(r.body.toString()) as { message: Record<string, unknown> });
         const delivered = sends.find((s) => s.message.token === goodToken);
         assert.deepEqual(delivered?.message, {
           token: goodToken,
-          notification: { title: 'Critical: bird 400 m away', body: 'Someone nearby reported a bird in critical condition. Can you help?' },
+          notification: {
+            title: 'Critical: bird 400 m away',
+            body: 'Someone nearby reported a bird in critical condition. Can you help?',
+          },
           data: { incident_id: incidentId },
           android: { priority: 'high', notification: { channel_id: 'default' } },
         });
 
         const rows = new Map((await pending()).map((r) => [r.user_id, r]));
         assert.equal(rows.get(good.userId)?.sent, true);
-        assert.deepEqual([rows.get(dead.userId)?.sent, rows.get(dead.userId)?.failed], [false, true]);
+        assert.deepEqual(
+          [rows.get(dead.userId)?.sent, rows.get(dead.userId)?.failed],
+          [false, true],
+        );
         assert.equal(await tokenOf(dead), null);
         assert.equal(await tokenOf(good), goodToken);
 

@@ -30,18 +30,37 @@ function newArea(): { lat: number; lng: number } {
   return { lat: -40 + nextArea * 2, lng: 20 + nextArea * 2 };
 }
 
-async function sql<T = Record<string, unknown>>(env: Env, text: string, params: unknown[] = []): Promise<T[]> {
+async function sql<T = Record<string, unknown>>(
+  env: Env,
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
   return (await env.backend.db.query<T>(text, params)).rows;
 }
 
-async function placeUser(user: TestUser, lat: number, lng: number, token: string | null): Promise<void> {
-  const row: Record<string, unknown> = { latitude: lat, longitude: lng, location: `POINT(${lng} ${lat})` };
+async function placeUser(
+  user: TestUser,
+  lat: number,
+  lng: number,
+  token: string | null,
+): Promise<void> {
+  const row: Record<string, unknown> = {
+    latitude: lat,
+    longitude: lng,
+    location: `POINT(${lng} ${lat})`,
+  };
   if (token) row.push_token = token;
   allowed(await user.client.from('users').update(row).eq('id', user.userId), 'position update');
 }
 
 async function outboxFor(env: Env, incidentId: string) {
-  return sql<{ kind: string; user_id: string; title: string; body: string; data: { incident_id: string } }>(
+  return sql<{
+    kind: string;
+    user_id: string;
+    title: string;
+    body: string;
+    data: { incident_id: string };
+  }>(
     env,
     `select kind, user_id, title, body, data from public.push_outbox where incident_id = $1 order by id`,
     [incidentId],
@@ -80,20 +99,40 @@ onEachDatabase('logic', (env) => {
         });
         ids.set(name, row.id);
         if (status !== 'open') {
-          await sql(env, `update public.incidents set status = $2, responder_id = $3, resolved_at = $4 where id = $1`, [
-            row.id,
-            status,
-            status === 'going' ? responder.userId : null,
-            status === 'helped' || status === 'resolved' ? new Date().toISOString() : null,
-          ]);
+          await sql(
+            env,
+            `update public.incidents set status = $2, responder_id = $3, resolved_at = $4 where id = $1`,
+            [
+              row.id,
+              status,
+              status === 'going' ? responder.userId : null,
+              status === 'helped' || status === 'resolved' ? new Date().toISOString() : null,
+            ],
+          );
         }
       }
       const going = ids.get('going nearest');
-      allowed(await responder.client.from('responses').insert({ incident_id: going, user_id: responder.userId, type: 'going' }));
-      allowed(await viewer.client.from('responses').insert({ incident_id: going, user_id: viewer.userId, type: 'going' }));
-      allowed(await viewer.client.from('responses').insert({ incident_id: ids.get('open near'), user_id: viewer.userId, type: 'not_found' }));
+      allowed(
+        await responder.client
+          .from('responses')
+          .insert({ incident_id: going, user_id: responder.userId, type: 'going' }),
+      );
+      allowed(
+        await viewer.client
+          .from('responses')
+          .insert({ incident_id: going, user_id: viewer.userId, type: 'going' }),
+      );
+      allowed(
+        await viewer.client
+          .from('responses')
+          .insert({ incident_id: ids.get('open near'), user_id: viewer.userId, type: 'not_found' }),
+      );
       for (const body of ['Still there?', 'On my way']) {
-        allowed(await viewer.client.from('comments').insert({ incident_id: going, user_id: viewer.userId, body }));
+        allowed(
+          await viewer.client
+            .from('comments')
+            .insert({ incident_id: going, user_id: viewer.userId, body }),
+        );
       }
     });
 
@@ -119,8 +158,16 @@ onEachDatabase('logic', (env) => {
     it('gives distances, names and counts for the cards', async () => {
       const rows = allowed(await nearby()) as Record<string, unknown>[];
       for (const r of rows) {
-        const expected = haversineKm(area.lat, area.lng, r.latitude as number, r.longitude as number);
-        assert.ok(Math.abs((r.distance_km as number) - expected) < 0.001, `${String(r.description)}: ${String(r.distance_km)} vs ${expected}`);
+        const expected = haversineKm(
+          area.lat,
+          area.lng,
+          r.latitude as number,
+          r.longitude as number,
+        );
+        assert.ok(
+          Math.abs((r.distance_km as number) - expected) < 0.001,
+          `${String(r.description)}: ${String(r.distance_km)} vs ${expected}`,
+        );
         assert.equal(r.reporter_name, 'Rita Reporter');
       }
       const going = rows.find((r) => r.description === 'going nearest');
@@ -134,8 +181,19 @@ onEachDatabase('logic', (env) => {
     it('returns only public columns', async () => {
       const rows = allowed(await nearby({ page_size: 1 })) as Record<string, unknown>[];
       const keys = Object.keys(rows[0] ?? {});
-      for (const hidden of ['location', 'push_token', 'email', 'user_lat']) assert.ok(!keys.includes(hidden), hidden);
-      for (const needed of ['id', 'reporter_id', 'animal_type', 'severity', 'status', 'photo_url', 'photo_safe', 'created_at', 'reporter_avatar']) {
+      for (const hidden of ['location', 'push_token', 'email', 'user_lat'])
+        assert.ok(!keys.includes(hidden), hidden);
+      for (const needed of [
+        'id',
+        'reporter_id',
+        'animal_type',
+        'severity',
+        'status',
+        'photo_url',
+        'photo_safe',
+        'created_at',
+        'reporter_avatar',
+      ]) {
         assert.ok(keys.includes(needed), needed);
       }
     });
@@ -144,7 +202,9 @@ onEachDatabase('logic', (env) => {
       const all = (allowed(await nearby()) as { id: string }[]).map((r) => r.id);
       const paged: string[] = [];
       for (let offset = 0; offset < all.length + 2; offset += 2) {
-        const page = allowed(await nearby({ page_size: 2, page_offset: offset })) as { id: string }[];
+        const page = allowed(await nearby({ page_size: 2, page_offset: offset })) as {
+          id: string;
+        }[];
         assert.ok(page.length <= 2);
         paged.push(...page.map((r) => r.id));
       }
@@ -160,13 +220,27 @@ onEachDatabase('logic', (env) => {
     ];
     for (const [filter, radius, expected] of filters) {
       it(`filters by status ${filter} within ${radius} km`, async () => {
-        const rows = allowed(await nearby({ status_filter: filter, radius_km: radius })) as { description: string }[];
-        assert.deepEqual(rows.map((r) => r.description), expected);
+        const rows = allowed(await nearby({ status_filter: filter, radius_km: radius })) as {
+          description: string;
+        }[];
+        assert.deepEqual(
+          rows.map((r) => r.description),
+          expected,
+        );
       });
     }
 
     it('refuses anonymous callers and positions off the globe', async () => {
-      refused(await env.anon.rpc('get_nearby_incidents', { user_lat: area.lat, user_lng: area.lng, radius_km: 10, page_size: 20, page_offset: 0, status_filter: null }));
+      refused(
+        await env.anon.rpc('get_nearby_incidents', {
+          user_lat: area.lat,
+          user_lng: area.lng,
+          radius_km: 10,
+          page_size: 20,
+          page_offset: 0,
+          status_filter: null,
+        }),
+      );
       refused(await nearby({ user_lat: 91 }), /user_lat and user_lng/);
       refused(await nearby({ radius_km: 0 }), /radius_km/);
     });
@@ -191,29 +265,66 @@ onEachDatabase('logic', (env) => {
         ['far away', 'open', 0.5, 15],
       ];
       for (const [name, status, hours, km] of rows) {
-        const row = await reportIncident(reporter, { latitude: area.lat + km * KM_LAT, longitude: area.lng, description: name });
+        const row = await reportIncident(reporter, {
+          latitude: area.lat + km * KM_LAT,
+          longitude: area.lng,
+          description: name,
+        });
         ids[name] = row.id;
-        await sql(env, `update public.incidents set status = $2, last_activity_at = $3 where id = $1`, [row.id, status, hoursAgo(hours)]);
+        await sql(
+          env,
+          `update public.incidents set status = $2, last_activity_at = $3 where id = $1`,
+          [row.id, status, hoursAgo(hours)],
+        );
       }
     });
 
     it('lists recent activity within the radius, newest first, without closed or stale incidents', async () => {
       const rows = allowed(
-        await viewer.client.rpc('get_neighbourhood_pulse', { user_lat: area.lat, user_lng: area.lng, radius_km: 10, page_size: 30 }),
+        await viewer.client.rpc('get_neighbourhood_pulse', {
+          user_lat: area.lat,
+          user_lng: area.lng,
+          radius_km: 10,
+          page_size: 30,
+        }),
       ) as Record<string, unknown>[];
-      assert.deepEqual(rows.map((r) => r.id), [ids['just now'], ids['an hour ago'], ids.yesterday]);
+      assert.deepEqual(
+        rows.map((r) => r.id),
+        [ids['just now'], ids['an hour ago'], ids.yesterday],
+      );
       const first = rows[0];
-      assert.deepEqual(Object.keys(first).sort(), ['animal_type', 'distance_km', 'id', 'last_activity_at', 'reporter_name', 'responder_name', 'severity', 'status']);
+      assert.deepEqual(Object.keys(first).sort(), [
+        'animal_type',
+        'distance_km',
+        'id',
+        'last_activity_at',
+        'reporter_name',
+        'responder_name',
+        'severity',
+        'status',
+      ]);
       assert.equal(first.reporter_name, 'Pia');
       assert.ok(Math.abs((first.distance_km as number) - 2) < 0.01);
     });
 
     it('honours page_size and refuses anonymous callers', async () => {
       const rows = allowed(
-        await viewer.client.rpc('get_neighbourhood_pulse', { user_lat: area.lat, user_lng: area.lng, radius_km: 10, page_size: 2 }),
+        await viewer.client.rpc('get_neighbourhood_pulse', {
+          user_lat: area.lat,
+          user_lng: area.lng,
+          radius_km: 10,
+          page_size: 2,
+        }),
       ) as unknown[];
       assert.equal(rows.length, 2);
-      refused(await env.anon.rpc('get_neighbourhood_pulse', { user_lat: area.lat, user_lng: area.lng, radius_km: 10, page_size: 2 }));
+      refused(
+        await env.anon.rpc('get_neighbourhood_pulse', {
+          user_lat: area.lat,
+          user_lng: area.lng,
+          radius_km: 10,
+          page_size: 2,
+        }),
+      );
     });
   });
 
@@ -223,28 +334,54 @@ onEachDatabase('logic', (env) => {
       const reporter = await newUser(env);
       const helper = await newUser(env);
       const reports = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => reportIncident(reporter, { latitude: area.lat + i * 0.001, longitude: area.lng })),
+        Array.from({ length: 12 }, (_, i) =>
+          reportIncident(reporter, { latitude: area.lat + i * 0.001, longitude: area.lng }),
+        ),
       );
       const count = async (user: TestUser) =>
-        (await sql<{ spots_count: number; helped_count: number }>(env, `select spots_count, helped_count from public.users where id = $1`, [user.userId]))[0];
+        (
+          await sql<{ spots_count: number; helped_count: number }>(
+            env,
+            `select spots_count, helped_count from public.users where id = $1`,
+            [user.userId],
+          )
+        )[0];
       assert.equal((await count(reporter)).spots_count, 12);
 
       // the app's going and helped steps, six rescues at once
       await Promise.all(
         reports.slice(0, 6).map(async (incident) => {
-          allowed(await helper.client.from('responses').insert({ incident_id: incident.id, user_id: helper.userId, type: 'going' }));
-          allowed(await helper.client.from('incidents').update({ status: 'going', responder_id: helper.userId }).eq('id', incident.id).in('status', ['open', 'unattended']));
+          allowed(
+            await helper.client
+              .from('responses')
+              .insert({ incident_id: incident.id, user_id: helper.userId, type: 'going' }),
+          );
           allowed(
             await helper.client
               .from('incidents')
-              .update({ status: 'helped', resolved_at: new Date().toISOString(), resolved_by: helper.userId, resolution_photo_url: 'p.jpg', resolution_photos: ['p.jpg'] })
+              .update({ status: 'going', responder_id: helper.userId })
+              .eq('id', incident.id)
+              .in('status', ['open', 'unattended']),
+          );
+          allowed(
+            await helper.client
+              .from('incidents')
+              .update({
+                status: 'helped',
+                resolved_at: new Date().toISOString(),
+                resolved_by: helper.userId,
+                resolution_photo_url: 'p.jpg',
+                resolution_photos: ['p.jpg'],
+              })
               .eq('id', incident.id),
           );
         }),
       );
       assert.deepEqual(await count(helper), { spots_count: 0, helped_count: 6 });
 
-      allowed(await reporter.client.from('incidents').delete().in('id', [reports[10].id, reports[11].id]));
+      allowed(
+        await reporter.client.from('incidents').delete().in('id', [reports[10].id, reports[11].id]),
+      );
       assert.equal((await count(reporter)).spots_count, 10);
       // deleting a rescued incident takes the rescue with it
       allowed(await reporter.client.from('incidents').delete().eq('id', reports[0].id));
@@ -253,7 +390,8 @@ onEachDatabase('logic', (env) => {
   });
 
   describe('award_badges', () => {
-    const award = async (user: TestUser) => allowed(await env.service.rpc('award_badges', { p_user: user.userId })) as string[];
+    const award = async (user: TestUser) =>
+      allowed(await env.service.rpc('award_badges', { p_user: user.userId })) as string[];
 
     it('awards first_report, first_responder and honest_eyes once each', async () => {
       const area = newArea();
@@ -267,13 +405,25 @@ onEachDatabase('logic', (env) => {
       assert.deepEqual(await award(reporter), ['first_report']);
       assert.deepEqual(await award(reporter), []);
 
-      allowed(await first.client.from('responses').insert({ incident_id: incident.id, user_id: first.userId, type: 'going' }));
-      allowed(await second.client.from('responses').insert({ incident_id: incident.id, user_id: second.userId, type: 'going' }));
+      allowed(
+        await first.client
+          .from('responses')
+          .insert({ incident_id: incident.id, user_id: first.userId, type: 'going' }),
+      );
+      allowed(
+        await second.client
+          .from('responses')
+          .insert({ incident_id: incident.id, user_id: second.userId, type: 'going' }),
+      );
       assert.deepEqual(await award(second), []);
       assert.deepEqual(await award(first), ['first_responder']);
       assert.deepEqual(await award(first), []);
 
-      allowed(await checker.client.from('responses').insert({ incident_id: other.id, user_id: checker.userId, type: 'not_found' }));
+      allowed(
+        await checker.client
+          .from('responses')
+          .insert({ incident_id: other.id, user_id: checker.userId, type: 'not_found' }),
+      );
       assert.deepEqual(await award(checker), ['honest_eyes']);
 
       const { data } = await env.service.from('badges').select('type').eq('user_id', first.userId);
@@ -346,15 +496,35 @@ onEachDatabase('logic', (env) => {
       await placeUser(blockedByReporter, ...at(0.5), 'tok-b1');
       await placeUser(blockingReporter, ...at(0.5), 'tok-b2');
       await placeUser(noToken, ...at(0.5), null);
-      await sql(env, `update public.user_private set location_updated_at = now() - interval '25 hours' where user_id = $1`, [stale.userId]);
-      allowed(await reporter.client.from('blocked_users').insert({ blocker_id: reporter.userId, blocked_id: blockedByReporter.userId }));
-      allowed(await blockingReporter.client.from('blocked_users').insert({ blocker_id: blockingReporter.userId, blocked_id: reporter.userId }));
+      await sql(
+        env,
+        `update public.user_private set location_updated_at = now() - interval '25 hours' where user_id = $1`,
+        [stale.userId],
+      );
+      allowed(
+        await reporter.client
+          .from('blocked_users')
+          .insert({ blocker_id: reporter.userId, blocked_id: blockedByReporter.userId }),
+      );
+      allowed(
+        await blockingReporter.client
+          .from('blocked_users')
+          .insert({ blocker_id: blockingReporter.userId, blocked_id: reporter.userId }),
+      );
     });
 
     it('alerts recent neighbours within 2 km once, never the reporter or anyone blocked either way', async () => {
-      const incident = await reportIncident(reporter, { latitude: area.lat, longitude: area.lng, animal_type: 'dog', severity: 'injured' });
+      const incident = await reportIncident(reporter, {
+        latitude: area.lat,
+        longitude: area.lng,
+        animal_type: 'dog',
+        severity: 'injured',
+      });
       const queued = await outboxFor(env, incident.id);
-      assert.deepEqual(queued.map((m) => [m.kind, m.user_id]), [['nearby', near.userId]]);
+      assert.deepEqual(
+        queued.map((m) => [m.kind, m.user_id]),
+        [['nearby', near.userId]],
+      );
       assert.equal(queued[0].title, 'Injured dog 1.2 km away');
       assert.match(queued[0].body, /injured/);
       assert.deepEqual(queued[0].data, { incident_id: incident.id });
@@ -365,14 +535,38 @@ onEachDatabase('logic', (env) => {
     });
 
     it('tells the reporter when someone is going, and a mentioned user', async () => {
-      const incident = await reportIncident(reporter, { latitude: area.lat, longitude: area.lng, animal_type: 'cat' });
-      allowed(await near.client.from('responses').insert({ incident_id: incident.id, user_id: near.userId, type: 'going' }));
+      const incident = await reportIncident(reporter, {
+        latitude: area.lat,
+        longitude: area.lng,
+        animal_type: 'cat',
+      });
+      allowed(
+        await near.client
+          .from('responses')
+          .insert({ incident_id: incident.id, user_id: near.userId, type: 'going' }),
+      );
       // the reporter going themselves tells nobody
-      allowed(await reporter.client.from('responses').insert({ incident_id: incident.id, user_id: reporter.userId, type: 'going' }));
+      allowed(
+        await reporter.client
+          .from('responses')
+          .insert({ incident_id: incident.id, user_id: reporter.userId, type: 'going' }),
+      );
       const comment = allowed(
-        await near.client.from('comments').insert({ incident_id: incident.id, user_id: near.userId, body: 'Found it near the gate, @Rae' }).select().single(),
+        await near.client
+          .from('comments')
+          .insert({
+            incident_id: incident.id,
+            user_id: near.userId,
+            body: 'Found it near the gate, @Rae',
+          })
+          .select()
+          .single(),
       ) as { id: string };
-      allowed(await near.client.from('comment_mentions').insert({ comment_id: comment.id, mentioned_user_id: reporter.userId }));
+      allowed(
+        await near.client
+          .from('comment_mentions')
+          .insert({ comment_id: comment.id, mentioned_user_id: reporter.userId }),
+      );
 
       const messages = (await outboxFor(env, incident.id)).filter((m) => m.kind !== 'nearby');
       assert.deepEqual(
@@ -388,12 +582,27 @@ onEachDatabase('logic', (env) => {
 
     it('tells a blocked user nothing about going or mentions', async () => {
       const incident = await reportIncident(reporter, { latitude: area.lat, longitude: area.lng });
-      allowed(await blockingReporter.client.from('responses').insert({ incident_id: incident.id, user_id: blockingReporter.userId, type: 'going' }));
+      allowed(
+        await blockingReporter.client
+          .from('responses')
+          .insert({ incident_id: incident.id, user_id: blockingReporter.userId, type: 'going' }),
+      );
       const comment = allowed(
-        await blockedByReporter.client.from('comments').insert({ incident_id: incident.id, user_id: blockedByReporter.userId, body: 'hey' }).select().single(),
+        await blockedByReporter.client
+          .from('comments')
+          .insert({ incident_id: incident.id, user_id: blockedByReporter.userId, body: 'hey' })
+          .select()
+          .single(),
       ) as { id: string };
-      allowed(await blockedByReporter.client.from('comment_mentions').insert({ comment_id: comment.id, mentioned_user_id: reporter.userId }));
-      assert.deepEqual((await outboxFor(env, incident.id)).filter((m) => m.kind !== 'nearby'), []);
+      allowed(
+        await blockedByReporter.client
+          .from('comment_mentions')
+          .insert({ comment_id: comment.id, mentioned_user_id: reporter.userId }),
+      );
+      assert.deepEqual(
+        (await outboxFor(env, incident.id)).filter((m) => m.kind !== 'nearby'),
+        [],
+      );
     });
 
     it('keeps the queue from clients', async () => {
@@ -421,15 +630,34 @@ onEachDatabase('logic', (env) => {
     });
 
     const escalate = async (minutesFromNow: number) =>
-      (await sql<{ r: Record<string, number> }>(env, `select public.escalate_incidents(now() + make_interval(mins => $1)) as r`, [minutesFromNow]))[0].r;
-    const status = async (id: string) => (await sql<{ status: string }>(env, `select status from public.incidents where id = $1`, [id]))[0].status;
+      (
+        await sql<{ r: Record<string, number> }>(
+          env,
+          `select public.escalate_incidents(now() + make_interval(mins => $1)) as r`,
+          [minutesFromNow],
+        )
+      )[0].r;
+    const status = async (id: string) =>
+      (
+        await sql<{ status: string }>(env, `select status from public.incidents where id = $1`, [
+          id,
+        ])
+      )[0].status;
     const alerted = async (id: string) =>
-      (await outboxFor(env, id)).filter((m) => m.kind === 'nearby').map((m) => m.user_id).sort();
+      (await outboxFor(env, id))
+        .filter((m) => m.kind === 'nearby')
+        .map((m) => m.user_id)
+        .sort();
 
     it('widens the circle to 5 km after 10 minutes and to 10 km and unattended after 30 while nobody goes', async () => {
       const waiting = await reportIncident(reporter, { latitude: area.lat, longitude: area.lng });
       const taken = await reportIncident(reporter, { latitude: area.lat, longitude: area.lng });
-      allowed(await near.client.from('incidents').update({ status: 'going', responder_id: near.userId }).eq('id', taken.id));
+      allowed(
+        await near.client
+          .from('incidents')
+          .update({ status: 'going', responder_id: near.userId })
+          .eq('id', taken.id),
+      );
       assert.deepEqual(await alerted(waiting.id), [near.userId]);
 
       await escalate(9);
@@ -462,7 +690,10 @@ onEachDatabase('logic', (env) => {
     ];
     for (const [name, before, hours, after] of rules) {
       it(name, async () => {
-        const incident = await reportIncident(reporter, { latitude: area.lat, longitude: area.lng });
+        const incident = await reportIncident(reporter, {
+          latitude: area.lat,
+          longitude: area.lng,
+        });
         await sql(
           env,
           `update public.incidents set status = $2, created_at = now() - interval '30 days',

@@ -15,16 +15,19 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
-export type SendResult = { ok: true } | { ok: false; deadToken: boolean; error: string; status: number };
+export type SendResult =
+  { ok: true } | { ok: false; deadToken: boolean; error: string; status: number };
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
 export function parseServiceAccount(text: string): ServiceAccount {
   const parsed: unknown = JSON.parse(text);
-  if (!parsed || typeof parsed !== 'object') throw new Error('FCM_SERVICE_ACCOUNT_JSON is not an object');
+  if (!parsed || typeof parsed !== 'object')
+    throw new Error('FCM_SERVICE_ACCOUNT_JSON is not an object');
   const o = parsed as Record<string, unknown>;
   for (const key of ['project_id', 'client_email', 'private_key', 'token_uri']) {
-    if (typeof o[key] !== 'string' || o[key] === '') throw new Error(`FCM_SERVICE_ACCOUNT_JSON lacks ${key}`);
+    if (typeof o[key] !== 'string' || o[key] === '')
+      throw new Error(`FCM_SERVICE_ACCOUNT_JSON lacks ${key}`);
   }
   return {
     project_id: o.project_id as string,
@@ -70,7 +73,9 @@ async function signedAssertion(account: ServiceAccount, nowSeconds: number): Pro
     ['sign'],
   );
   const input = `${header}.${claims}`;
-  const signature = new Uint8Array(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, encoder.encode(input)));
+  const signature = new Uint8Array(
+    await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, encoder.encode(input)),
+  );
   return `${input}.${base64url(signature)}`;
 }
 
@@ -82,16 +87,23 @@ export function forgetAccessToken(): void {
 
 export async function accessToken(account: ServiceAccount): Promise<string> {
   const now = Date.now();
-  if (cached && cached.email === account.client_email && cached.expiresAt - 60_000 > now) return cached.token;
+  if (cached && cached.email === account.client_email && cached.expiresAt - 60_000 > now)
+    return cached.token;
   const assertion = await signedAssertion(account, Math.floor(now / 1000));
   const res = await fetch(account.token_uri, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+    body: new URLSearchParams({
+      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+      assertion,
+    }),
   });
   const body: unknown = await res.json().catch(() => null);
   const token =
-    body && typeof body === 'object' && 'access_token' in body && typeof body.access_token === 'string'
+    body &&
+    typeof body === 'object' &&
+    'access_token' in body &&
+    typeof body.access_token === 'string'
       ? body.access_token
       : null;
   if (!res.ok || !token) throw new Error(`FCM token exchange failed (${res.status})`);
@@ -108,7 +120,9 @@ function isDeadToken(status: number, error: unknown): boolean {
   const e = error as { status?: unknown; message?: unknown; details?: unknown };
   const details = Array.isArray(e.details) ? e.details : [];
   const codes = details.map((d: unknown) =>
-    d && typeof d === 'object' && 'errorCode' in d ? String((d as { errorCode: unknown }).errorCode) : '',
+    d && typeof d === 'object' && 'errorCode' in d
+      ? String((d as { errorCode: unknown }).errorCode)
+      : '',
   );
   if (codes.includes('UNREGISTERED') || (status === 404 && e.status === 'NOT_FOUND')) return true;
   if (status === 400 && (e.status === 'INVALID_ARGUMENT' || codes.includes('INVALID_ARGUMENT'))) {
@@ -116,11 +130,15 @@ function isDeadToken(status: number, error: unknown): boolean {
     const fields = details.flatMap((d: unknown) =>
       d && typeof d === 'object' && 'fieldViolations' in d && Array.isArray(d.fieldViolations)
         ? d.fieldViolations.map((v: unknown) =>
-            v && typeof v === 'object' && 'field' in v ? String((v as { field: unknown }).field) : '',
+            v && typeof v === 'object' && 'field' in v
+              ? String((v as { field: unknown }).field)
+              : '',
           )
         : [],
     );
-    return fields.includes('message.token') || /registration token|token/i.test(String(e.message ?? ''));
+    return (
+      fields.includes('message.token') || /registration token|token/i.test(String(e.message ?? ''))
+    );
   }
   return false;
 }
@@ -131,26 +149,37 @@ export async function sendMessage(
   message: PushMessage,
 ): Promise<SendResult> {
   const token = await accessToken(account);
-  const res = await fetch(`${apiBase.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      message: {
-        token: message.token,
-        notification: { title: message.title, body: message.body },
-        data: message.data,
-        android: { priority: 'high', notification: { channel_id: 'default' } },
-      },
-    }),
-  });
+  const res = await fetch(
+    `${apiBase.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`,
+    {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        message: {
+          token: message.token,
+          notification: { title: message.title, body: message.body },
+          data: message.data,
+          android: { priority: 'high', notification: { channel_id: 'default' } },
+        },
+      }),
+    },
+  );
   if (res.ok) {
     await res.body?.cancel();
     return { ok: true };
   }
   const body: unknown = await res.json().catch(() => null);
-  const error = body && typeof body === 'object' && 'error' in body ? (body as { error: unknown }).error : null;
+  const error =
+    body && typeof body === 'object' && 'error' in body ? (body as { error: unknown }).error : null;
   if (res.status === 401) forgetAccessToken();
   const text =
-    error && typeof error === 'object' && 'message' in error ? String((error as { message: unknown }).message) : '';
-  return { ok: false, deadToken: isDeadToken(res.status, error), status: res.status, error: `FCM ${res.status}: ${text}` };
+    error && typeof error === 'object' && 'message' in error
+      ? String((error as { message: unknown }).message)
+      : '';
+  return {
+    ok: false,
+    deadToken: isDeadToken(res.status, error),
+    status: res.status,
+    error: `FCM ${res.status}: ${text}`,
+  };
 }

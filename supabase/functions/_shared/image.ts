@@ -41,7 +41,8 @@ function jpeg(b: Uint8Array): ImageInfo | null {
     if (marker === 0xd9 || marker === 0xda) return null; // no frame header before the scan
     const length = u16be(b, i + 2);
     if (length < 2) return null;
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    const isFrame =
+      marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {
       if (i + 9 > b.length) return null;
       const height = u16be(b, i + 5);

@@ -64,7 +64,8 @@ export async function callerId(req: Request): Promise<string | null> {
     return null;
   }
   const user: unknown = await res.json();
-  if (user && typeof user === 'object' && 'id' in user && typeof user.id === 'string') return user.id;
+  if (user && typeof user === 'object' && 'id' in user && typeof user.id === 'string')
+    return user.id;
   return null;
 }
 
@@ -103,7 +104,10 @@ export async function rpc<T>(name: string, args: Record<string, unknown>): Promi
 export async function table<T>(method: 'GET' | 'PATCH', path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${supabaseUrl()}/rest/v1/${path}`, {
     method,
-    headers: serviceHeaders({ 'Content-Type': 'application/json', Prefer: 'return=representation' }),
+    headers: serviceHeaders({
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    }),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw await failure(res, `${method} ${path.split('?')[0]}`);
@@ -111,7 +115,10 @@ export async function table<T>(method: 'GET' | 'PATCH', path: string, body?: unk
 }
 
 /** The bytes of a stored object, or null when there is none. */
-export async function downloadObject(bucket: string, objectPath: string): Promise<Uint8Array<ArrayBuffer> | null> {
+export async function downloadObject(
+  bucket: string,
+  objectPath: string,
+): Promise<Uint8Array<ArrayBuffer> | null> {
   const encoded = objectPath.split('/').map(encodeURIComponent).join('/');
   const res = await fetch(`${supabaseUrl()}/storage/v1/object/${bucket}/${encoded}`, {
     headers: serviceHeaders(),
@@ -127,7 +134,9 @@ export async function downloadObject(bucket: string, objectPath: string): Promis
 export async function readJsonBody(req: Request): Promise<Record<string, unknown> | null> {
   try {
     const body: unknown = await req.json();
-    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+    return body && typeof body === 'object' && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

@@ -24,7 +24,10 @@ async function setPhotoSafe(incidentId: string, safe: boolean): Promise<void> {
   await table('PATCH', `incidents?id=eq.${incidentId}`, { photo_safe: safe });
 }
 
-async function screen(bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<{ safe: boolean; details: unknown }> {
+async function screen(
+  bytes: Uint8Array<ArrayBuffer>,
+  contentType: string,
+): Promise<{ safe: boolean; details: unknown }> {
   const url = setting('PHOTO_SCREENING_URL');
   if (!url) throw new Error('not configured');
   const key = setting('PHOTO_SCREENING_KEY');
@@ -35,7 +38,12 @@ async function screen(bytes: Uint8Array<ArrayBuffer>, contentType: string): Prom
   });
   if (!res.ok) throw new Error(`the screening service answered ${res.status}`);
   const verdict: unknown = await res.json();
-  if (!verdict || typeof verdict !== 'object' || !('safe' in verdict) || typeof verdict.safe !== 'boolean') {
+  if (
+    !verdict ||
+    typeof verdict !== 'object' ||
+    !('safe' in verdict) ||
+    typeof verdict.safe !== 'boolean'
+  ) {
     throw new Error('the screening service gave no verdict');
   }
   return { safe: verdict.safe, details: verdict };
@@ -81,7 +89,11 @@ Deno.serve(async (req) => {
   const image = inspectImage(bytes);
   if (!image) {
     await setPhotoSafe(incidentId, false);
-    return json(200, { safe: false, screened: false, error: 'The stored photo is not a decodable image' });
+    return json(200, {
+      safe: false,
+      screened: false,
+      error: 'The stored photo is not a decodable image',
+    });
   }
   const info = { format: image.format, width: image.width, height: image.height };
 
@@ -94,6 +106,11 @@ Deno.serve(async (req) => {
     return json(200, { safe: verdict.safe, screened: true, ...info, result: verdict.details });
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
-    return json(200, { safe: true, screened: false, error: `Photo screening failed: ${message}`, ...info });
+    return json(200, {
+      safe: true,
+      screened: false,
+      error: `Photo screening failed: ${message}`,
+      ...info,
+    });
   }
 });

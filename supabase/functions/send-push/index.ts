@@ -1,7 +1,14 @@
 // Delivers queued push messages through FCM. Service key only. Without FCM_SERVICE_ACCOUNT_JSON
 // the queue is left as it is and the reply says so.
 import { parseServiceAccount, sendMessage, type ServiceAccount } from '../_shared/fcm.ts';
-import { corsHeaders, isServiceCaller, json, readJsonBody, rpc, setting } from '../_shared/platform.ts';
+import {
+  corsHeaders,
+  isServiceCaller,
+  json,
+  readJsonBody,
+  rpc,
+  setting,
+} from '../_shared/platform.ts';
 
 interface Claimed {
   id: number;
@@ -17,14 +24,16 @@ const PARALLEL = 10;
 
 function stringData(data: Record<string, unknown> | null): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(data ?? {})) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  for (const [k, v] of Object.entries(data ?? {}))
+    out[k] = typeof v === 'string' ? v : JSON.stringify(v);
   return out;
 }
 
 Deno.serve(async (req) => {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: corsHeaders });
   if (req.method !== 'POST') return json(405, { error: 'Method not allowed' });
-  if (!isServiceCaller(req)) return json(403, { error: 'send-push runs with the service key only' });
+  if (!isServiceCaller(req))
+    return json(403, { error: 'send-push runs with the service key only' });
 
   const accountText = setting('FCM_SERVICE_ACCOUNT_JSON');
   if (!accountText) {
@@ -38,7 +47,11 @@ Deno.serve(async (req) => {
   try {
     account = parseServiceAccount(accountText);
   } catch (e) {
-    return json(500, { configured: false, sent: 0, error: e instanceof Error ? e.message : String(e) });
+    return json(500, {
+      configured: false,
+      sent: 0,
+      error: e instanceof Error ? e.message : String(e),
+    });
   }
   const apiBase = setting('FCM_API_BASE') ?? DEFAULT_API_BASE;
   const body = (await readJsonBody(req)) ?? {};
@@ -60,7 +73,12 @@ Deno.serve(async (req) => {
             data: stringData(m.data),
           });
         } catch (e) {
-          result = { ok: false as const, deadToken: false, status: 0, error: e instanceof Error ? e.message : String(e) };
+          result = {
+            ok: false as const,
+            deadToken: false,
+            status: 0,
+            error: e instanceof Error ? e.message : String(e),
+          };
         }
         if (result.ok) {
           sent += 1;
@@ -78,5 +96,11 @@ Deno.serve(async (req) => {
       }),
     );
   }
-  return json(200, { configured: true, claimed: batch.length, sent, failed, dead_tokens: deadTokens });
+  return json(200, {
+    configured: true,
+    claimed: batch.length,
+    sent,
+    failed,
+    dead_tokens: deadTokens,
+  });
 });
