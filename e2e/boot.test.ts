@@ -25,6 +25,27 @@ describe('boot', () => {
     assert.match(family, /Nunito_600SemiBold/);
   });
 
+  it('draws icons in their icon font, not in Nunito', async () => {
+    const env = e2eEnv();
+    const { context, page } = await browser.newPage();
+    const user = await createSignedInUser('Icon Viewer');
+    await storeSession(context, env.supabaseUrl, user.session);
+    await context.addInitScript(() =>
+      window.localStorage.setItem('onboarding_complete_v1', 'true'),
+    );
+    await page.goto('/');
+    const feedTab = page.getByRole('button', { name: 'Feed' });
+    await feedTab.waitFor({ timeout: 20_000 });
+    // The glyph is the text inside the tab button; a Nunito face there draws an empty box.
+    const families = await feedTab.evaluate((el) =>
+      Array.from(el.querySelectorAll('div, span'))
+        .filter((n) => n.childElementCount === 0 && (n.textContent ?? '') !== '')
+        .map((n) => getComputedStyle(n).fontFamily),
+    );
+    assert.ok(families.length > 0, 'the tab holds a glyph');
+    for (const family of families) assert.doesNotMatch(family, /Nunito/);
+  });
+
   it('shows alerts as an in-app dialog whose button closes it', async () => {
     const env = e2eEnv();
     const { page } = await browser.newPage();

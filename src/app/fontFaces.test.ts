@@ -35,23 +35,37 @@ describe('resolveFontStyle', () => {
     expect(resolveFontStyle(style)).toBe(style);
   });
 
-  it('resolves a list entry by entry, leaving absent and non-record entries', () => {
-    const out = resolveFontStyle([
-      { fontWeight: '700' },
-      null,
+  it.each([
+    [
+      'the face of the weight the text finally has',
+      [{ fontWeight: '700' }, null, { color: 'red' }],
+      'Nunito_700Bold',
+    ],
+    [
+      'a later weight over an earlier one',
+      [{ fontWeight: '300' }, [{ fontWeight: '800' }]],
+      'Nunito_800ExtraBold',
+    ],
+    [
+      'the 400 face when no entry has a weight',
+      [{ color: 'red' }, undefined, false],
+      'Nunito_400Regular',
+    ],
+  ])('resolves a list as drawn: %s', (_case, list, face) => {
+    const out = resolveFontStyle(list as never) as unknown[];
+    expect(out.slice(0, list.length)).toEqual(list);
+    expect(out[list.length]).toEqual({ fontFamily: face });
+  });
+
+  it('keeps an icon font even when an empty record follows it', () => {
+    // Shape of the style an icon component draws with: defaults, the caller's, the font, extras.
+    const icon = [
+      { fontSize: 22, color: 'red' },
       undefined,
-      false,
-      { color: 'red' },
-      [{ fontWeight: '300' }],
-    ]);
-    expect(out).toEqual([
-      { fontWeight: '700', fontFamily: 'Nunito_700Bold' },
-      null,
-      undefined,
-      false,
-      { color: 'red', fontFamily: 'Nunito_400Regular' },
-      [{ fontWeight: '300', fontFamily: 'Nunito_400Regular' }],
-    ]);
+      { fontFamily: 'ionicons', fontWeight: 'normal' },
+      {},
+    ];
+    expect(resolveFontStyle(icon as never)).toBe(icon);
   });
 
   it.each([undefined, null, 12])('leaves %p alone', (style) => {

@@ -23,16 +23,27 @@ function isStyleRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Gives each style record without a family the Nunito face of its weight.
- * Lists are resolved entry by entry; the caller's records are copied, never changed.
+ * Gives a style without a family the Nunito face of its weight. A list is judged as it will be
+ * drawn, flattened with later entries winning: the face follows the weight the text finally has,
+ * and a family named anywhere in it (an icon font, say) is kept, even when an entry without a
+ * family comes after it. The caller's records are copied, never changed.
  */
 export function resolveFontStyle<S extends StyleProp<TextStyle>>(style: S): S {
-  return resolveEntry(style) as S;
-}
-
-function resolveEntry(style: unknown): unknown {
-  if (Array.isArray(style)) return style.map(resolveEntry);
+  if (Array.isArray(style)) {
+    const flat = flatten(style);
+    if (flat.fontFamily !== undefined && flat.fontFamily !== null) return style;
+    return [...style, { fontFamily: faceForWeight(flat.fontWeight) }] as unknown as S;
+  }
   if (!isStyleRecord(style)) return style;
   if (style.fontFamily !== undefined && style.fontFamily !== null) return style;
-  return { ...style, fontFamily: faceForWeight(style.fontWeight) };
+  return { ...style, fontFamily: faceForWeight(style.fontWeight) } as S;
+}
+
+function flatten(style: unknown, into: Record<string, unknown> = {}): Record<string, unknown> {
+  if (Array.isArray(style)) {
+    for (const entry of style) flatten(entry, into);
+  } else if (isStyleRecord(style)) {
+    Object.assign(into, style);
+  }
+  return into;
 }
