@@ -674,6 +674,40 @@ export function createAuth(settings: AuthSettings) {
     });
   }
 
+  async function adminUpdateUser(ctx: ServerContext, id: string, body: Record<string, unknown>) {
+    const hash = body.password === undefined ? undefined : await bcrypt.hash(checkPassword(body.password), BCRYPT_COST);
+    return ctx.db.transaction(async (tx) => {
+      const u = await findUser(tx, id);
+      if (!u) throw authError(404, 'user_not_found', 'User not found');
+      if (body.email !== undefined) {
+        const email = normaliseEmail(body.email);
+        checkEmail(email);
+        const other = await findUserByEmail(tx, email);
+        if (other && other.id !== u.id) {
+          throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+        }
+        await tx.query('update auth.users set email = $2 where id = $1', [u.id, email]);
+      }
+      if (hash !== undefined) {
+        await tx.query('update auth.users set encrypted_password = $2 where id = $1', [u.id, hash]);
+      }
+      for (const [key, column] of [
+        ['user_metadata', 'raw_user_meta_data'],
+        ['app_metadata', 'raw_app_meta_data'],
+      ] as const) {
+        const value = body[key];
+        if (isRecord(value)) {
+          await tx.query(`update auth.users set ${column} = ${column} || $2::jsonb where id = $1`, [u.id, JSON.stringify(value)]);
+        }
+      }
+      if (body.email_confirm === true) {
+        await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [u.id]);
+      }
+      await tx.query('update auth.users set updated_at = now() where id = $1', [u.id]);
+      return userJson(tx, (await findUser(tx, u.id)) ?? u);
+    });
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<boolean> {
     if (!url.pathname.startsWith('/auth/v1/')) return false;
     const route = url.pathname.slice('/auth/v1'.length).replace(/\/+$/, '');
@@ -760,8 +794,12 @@ export function createAuth(settings: AuthSettings) {
           return Promise.all(r.rows.map((u) => userJson(tx, u)));
         });
         sendJson(res, 200, { users, aud: 'authenticated' });
-      } else if (id && (method === 'GET' || method === 'DELETE')) {
+      } else if (id && (method === 'GET' || method === 'DELETE' || method === 'PUT')) {
         if (!/^[0-9a-f-]{36}$/i.test(id)) throw authError(404, 'user_not_found', 'User not found');
+        if (method === 'PUT') {
+          sendJson(res, 200, await adminUpdateUser(ctx, id, await body()));
+          return true;
+        }
         const out = await ctx.db.transaction(async (tx) => {
           const u = await findUser(tx, id);
           if (!u) throw authError(404, 'user_not_found', 'User not found');

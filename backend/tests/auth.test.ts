@@ -5,7 +5,7 @@ import { after, before, it } from 'node:test';
 import { decodeJwt } from 'jose';
 
 import { testIssuerJwks } from '../src/testIssuer';
-import { createTestClient, createTestUser, signTestGoogleIdToken, type TestBackend } from '../testing';
+import { createServiceClient, createTestClient, createTestUser, signTestGoogleIdToken, type TestBackend } from '../testing';
 import { api, onEachDatabase, uniqueEmail } from './harness';
 
 interface Mail {
@@ -316,6 +316,31 @@ onEachDatabase('auth', (env) => {
     assert.equal(asService.status, 200);
     const signIn = await createTestClient(env.backend).auth.signInWithPassword({ email: user.email, password: user.password });
     assert.equal(signIn.error?.message, 'Invalid login credentials');
+  });
+
+  it('the admin update sets a password and merges metadata, for the service key only', async () => {
+    const user = await createTestUser(env.backend);
+    const admin = createServiceClient(env.backend);
+    const refused = await api(env.backend, 'PUT', `/auth/v1/admin/users/${user.userId}`, {
+      token: user.accessToken,
+      body: { password: 'taken-over' },
+    });
+    assert.equal(refused.status, 403);
+
+    const { data, error } = await admin.auth.admin.updateUserById(user.userId, {
+      password: 'second-pass',
+      user_metadata: { has_vehicle: true },
+    });
+    assert.equal(error, null);
+    assert.equal(data.user?.id, user.userId);
+    assert.equal(data.user?.user_metadata.has_vehicle, true);
+    const old = await createTestClient(env.backend).auth.signInWithPassword({ email: user.email, password: user.password });
+    assert.equal(old.error?.message, 'Invalid login credentials');
+    const fresh = await createTestClient(env.backend).auth.signInWithPassword({ email: user.email, password: 'second-pass' });
+    assert.equal(fresh.error, null);
+
+    const missing = await admin.auth.admin.updateUserById('00000000-0000-4000-8000-000000000000', { password: 'x-pass-1' });
+    assert.equal(missing.error?.status, 404);
   });
 
   describeShortTokens(env);
