@@ -659,7 +659,7 @@ export type Database = {
           animal_type: string;
           severity: string;
           status: string;
-          reporter_name: string;
+          reporter_name: string | null;
           responder_name: string | null;
           distance_km: number;
           last_activity_at: string;
