@@ -12,8 +12,8 @@ const run = promisify(execFile);
 const ROOT = path.join(__dirname, '..', '..');
 
 onEachDatabase('seed', (env) => {
-  it('fills a neighbourhood around the given point with incidents in every status', async () => {
-    const { stdout } = await run(
+  const seed = (password: string) =>
+    run(
       process.execPath,
       [
         '--import',
@@ -28,8 +28,11 @@ onEachDatabase('seed', (env) => {
         '--service-key',
         env.backend.serviceRoleKey,
       ],
-      { cwd: ROOT, env: { ...process.env, SEED_PASSWORD: 'seed-test-password' }, timeout: 120_000 },
+      { cwd: ROOT, env: { ...process.env, SEED_PASSWORD: password }, timeout: 120_000 },
     );
+
+  it('fills a neighbourhood around the given point with incidents in every status', async () => {
+    const { stdout } = await seed('seed-test-password');
     assert.match(stdout, /Seeded 6 neighbours and 10 incidents around 48.8566, 2.3522/);
 
     const { rows } = await env.backend.db.query<{ status: string }>(
@@ -93,6 +96,19 @@ onEachDatabase('seed', (env) => {
     const c = counts.rows[0];
     assert.deepEqual([c.comments, c.mentions], [2, 1]);
     assert.ok(c.badges > 0 && c.photos > 0, JSON.stringify(c));
+  });
+
+  it('a second run reuses the demo accounts and gives them the new password', async () => {
+    const { stdout } = await seed('second-seed-password');
+    assert.match(stdout, /with the password in SEED_PASSWORD/);
+    const { rows } = await env.backend.db.query<{ n: number }>(
+      `select count(*)::int as n from auth.users where email like 'demo-%@example.com'`,
+    );
+    assert.equal(rows[0].n, 6);
+    const signIn = (password: string) =>
+      createTestClient(env.backend).auth.signInWithPassword({ email: 'demo-ben@example.com', password });
+    assert.equal((await signIn('second-seed-password')).error, null);
+    assert.equal((await signIn('seed-test-password')).error?.message, 'Invalid login credentials');
   });
 
   it('publishes incidents and responses to the change feed', async () => {
