@@ -42,7 +42,9 @@ export function PillTabBar({ state, navigation }: BottomTabBarProps) {
           });
           if (event.defaultPrevented) return;
           if (!focused) {
-            navigation.navigate(route.name, route.params, { merge: true });
+            // No params: passing the tab's own again would replay a nested screen it was
+            // once opened with (the details behind the feed), not the screen last on top.
+            navigation.navigate(route.name, undefined, { merge: true });
           } else if (route.name === 'Feed') {
             navigation.navigate('Feed', { screen: 'FeedHome' });
           }

@@ -129,6 +129,17 @@ describe('main tabs', () => {
     expect(current()?.name).toBe('FeedHome');
   });
 
+  it('shows the feed list again after going back from details opened from afar', async () => {
+    await renderMain();
+    await act(async () => openIncidentDetails('i1'));
+    await act(async () => navigationRef.goBack());
+    expect(current()?.name).toBe('FeedHome');
+
+    await fireEvent.press(tab('Activity'));
+    await fireEvent.press(tab('Feed'));
+    expect(current()?.name).toBe('FeedHome');
+  });
+
   it('changes nothing on a second tap of the focused Activity tab', async () => {
     await renderMain();
     await fireEvent.press(tab('Activity'));
