@@ -21,6 +21,16 @@ for (const [name, value] of Object.entries(globalThis.__nodeHttp)) {
 // Node 20 has no WebSocket of its own; the realtime client looks for a global one.
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
+// The realtime client leaves a 10 s timer behind every socket disconnect, even one that is
+// already done, and the worker waits for it after the last test. Unreferenced timers still fire
+// while the tests run; they just no longer hold the worker open at the end.
+const setTimer = globalThis.setTimeout;
+globalThis.setTimeout = ((...args: Parameters<typeof setTimer>) => {
+  const timer = setTimer(...args);
+  (timer as { unref?: () => unknown }).unref?.();
+  return timer;
+}) as unknown as typeof setTimeout;
+
 installRequestLog(process.env.SUPABASE_URL ?? '');
 
 // Each test makes real requests; the first ones of a run also warm the database.
