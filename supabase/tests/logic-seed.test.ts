@@ -106,7 +106,10 @@ onEachDatabase('seed', (env) => {
     );
     assert.equal(rows[0].n, 6);
     const signIn = (password: string) =>
-      createTestClient(env.backend).auth.signInWithPassword({ email: 'demo-ben@example.com', password });
+      createTestClient(env.backend).auth.signInWithPassword({
+        email: 'demo-ben@example.com',
+        password,
+      });
     assert.equal((await signIn('second-seed-password')).error, null);
     assert.equal((await signIn('seed-test-password')).error?.message, 'Invalid login credentials');
   });
