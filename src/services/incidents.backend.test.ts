@@ -15,6 +15,7 @@ import {
   getMentionCandidates,
   getMyIncidents,
   getNearbyIncidents,
+  getNeighbourhoodPulse,
   getRecoveryUpdates,
   resolveIncident,
   updateIncident,
@@ -232,6 +233,24 @@ describe('reads', () => {
     });
   });
 
+  it('getNeighbourhoodPulse asks for 30 items within 10 km by default and passes the rows on', async () => {
+    const { id } = await createIncident(dog);
+    clearRequests();
+    const pulse = await getNeighbourhoodPulse(LAT, LNG);
+    expect(pulse.find((p) => p.id === id)).toMatchObject({
+      status: 'open',
+      reporter_name: 'Reporter Rae',
+      distance_km: expect.any(Number),
+    });
+    // a spot with nothing near it gives the empty list, not a failure
+    await expect(getNeighbourhoodPulse(-LAT, -LNG, 1)).resolves.toEqual([]);
+    const bodies = requestsTo('/rest/v1/rpc/get_neighbourhood_pulse', 'POST').map((r) => r.body);
+    expect(bodies).toEqual([
+      { user_lat: LAT, user_lng: LNG, radius_km: 10, page_size: 30 },
+      { user_lat: -LAT, user_lng: -LNG, radius_km: 1, page_size: 30 },
+    ]);
+  });
+
   it('deleteIncident removes the own report', async () => {
     const { id } = await createIncident(dog);
     await deleteIncident(id);
@@ -322,6 +341,29 @@ describe('comments', () => {
         'user_id,users:user_id(display_name,avatar_url)',
       );
     }
+  });
+
+  it('getRecoveryUpdates lists the updates newest first with their authors', async () => {
+    const { id } = await createIncident(dog);
+    const admin = serviceClient();
+    for (const [user, notes] of [
+      [reporter.userId, 'Eating again'],
+      [helper.userId, 'Back on four legs'],
+    ]) {
+      const { error } = await admin
+        .from('recovery_updates')
+        .insert({ incident_id: id, user_id: user, notes });
+      expect(error).toBeNull();
+      // distinct creation times, so the order is the backend's and not a tie
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const updates = await getRecoveryUpdates(id);
+    expect(updates.map((u) => [u.notes, u.user_id, u.user_name])).toEqual([
+      ['Back on four legs', helper.userId, 'Helper Hal'],
+      ['Eating again', reporter.userId, 'Reporter Rae'],
+    ]);
+    const [r] = requestsTo('/rest/v1/recovery_updates', 'GET');
+    expect(r.url.searchParams.get('select')).toBe('*,users:user_id(display_name,avatar_url)');
   });
 
   it('getRecoveryUpdates of an incident without updates is empty', async () => {
