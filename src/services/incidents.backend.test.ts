@@ -310,6 +310,26 @@ describe('comments', () => {
     expect(comment).toMatchObject({ body: 'hello', incident_id: id });
   });
 
+  it('signed out, addComment fails with "Not authenticated" before any request', async () => {
+    const { id } = await createIncident(dog);
+    await signOutApp();
+    clearRequests();
+    await expect(addComment(id, 'hello', null, [helper.userId])).rejects.toThrow(
+      'Not authenticated',
+    );
+    expect(requestsTo('/rest/v1/comments')).toHaveLength(0);
+    expect(requestsTo('/rest/v1/comment_mentions')).toHaveLength(0);
+  });
+
+  it.each([
+    ['getIncidentComments', getIncidentComments],
+    ['getRecoveryUpdates', getRecoveryUpdates],
+    ['getMyIncidents', getMyIncidents],
+    ['getIncidentById', getIncidentById],
+  ])('%s passes the backend error on unchanged', async (_name, read) => {
+    await expect(read('not-a-uuid')).rejects.toMatchObject({ code: '22P02' });
+  });
+
   it('without a comment mentions nothing', async () => {
     const { id } = await createIncident(dog);
     clearRequests();

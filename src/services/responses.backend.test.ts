@@ -195,6 +195,25 @@ describe('reads', () => {
   });
 });
 
+describe('backend errors', () => {
+  // An id the backend cannot read as one: every request about it is refused.
+  const BAD = 'not-a-uuid';
+
+  it.each([
+    ['getMyResponse', () => getMyResponse(BAD), null],
+    ['getNotFoundCount', () => getNotFoundCount(BAD), 0],
+    ['getBadgesForUsers', () => getBadgesForUsers([BAD]), {}],
+  ] as const)('%s falls back instead of failing', async (_name, run, fallback) => {
+    await signInAs(goer);
+    await expect(run()).resolves.toEqual(fallback);
+  });
+
+  it('getGoingUsers passes the error on', async () => {
+    await signInAs(goer);
+    await expect(getGoingUsers(BAD)).rejects.toMatchObject({ code: '22P02' });
+  });
+});
+
 describe('badges', () => {
   it('awardBadges asks the backend for the caller and gives what it awarded, once', async () => {
     const fresh = await createUser('Fresh');
