@@ -11,7 +11,11 @@ export function NotFoundScreen() {
     <View style={styles.root}>
       <Text style={styles.emoji}>🐾</Text>
       <Text style={styles.title}>Page not found</Text>
-      <Button title="Go Home" onPress={() => navigation.navigate('MainTabs')} />
+      {/* Back to the main app beneath, not a second one with its own background work. */}
+      <Button
+        title="Go Home"
+        onPress={() => navigation.navigate('MainTabs', undefined, { pop: true })}
+      />
     </View>
   );
 }

@@ -63,6 +63,28 @@ describe('navigation handle', () => {
     expect(screen.getByTestId('pill-tab-bar')).toBeOnTheScreen();
   });
 
+  it('opens incident details in the one main app from a screen stacked above it', async () => {
+    await renderMain();
+    const mainKey = navigationRef.getRootState().routes[0].key;
+    await act(async () => openUserProfile('u1'));
+
+    await act(async () => openIncidentDetails('i2'));
+    expect(current()).toMatchObject({ name: 'IncidentDetails', params: { id: 'i2' } });
+    // A second main app would start a second set of location, push and live updates.
+    expect(navigationRef.getRootState().routes.map((r) => r.key)).toEqual([mainKey]);
+  });
+
+  it('goes home from NotFound to the main app beneath it', async () => {
+    await renderMain();
+    const mainKey = navigationRef.getRootState().routes[0].key;
+    await act(async () => navigate('NotFound'));
+    expect(screen.getByText('Page not found')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Go Home' }));
+    expect(current()?.name).toBe('FeedHome');
+    expect(navigationRef.getRootState().routes.map((r) => r.key)).toEqual([mainKey]);
+  });
+
   it('opens a user profile and any named route', async () => {
     await renderMain();
     await act(async () => openUserProfile('u7'));

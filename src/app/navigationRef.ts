@@ -31,10 +31,13 @@ export function navigate(name: string, params?: object): void {
 
 export function openIncidentDetails(id: string): void {
   if (!canNavigateTo('MainTabs')) return;
-  navigationRef.navigate('MainTabs', {
-    screen: 'Feed',
-    params: { screen: 'IncidentDetails', params: { id } },
-  });
+  // Back to the one main app under any screen stacked above it; pushing a second would
+  // start its location, push and live updates a second time.
+  navigationRef.navigate(
+    'MainTabs',
+    { screen: 'Feed', params: { screen: 'IncidentDetails', params: { id } } },
+    { pop: true },
+  );
 }
 
 export function openUserProfile(userId: string): void {
