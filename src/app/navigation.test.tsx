@@ -37,6 +37,7 @@ async function renderMain() {
 }
 
 const current = () => navigationRef.getCurrentRoute();
+const rootKeys = () => (navigationRef.getRootState()?.routes ?? []).map((r) => r.key);
 const tab = (label: string) => screen.getByRole('button', { name: label });
 
 beforeEach(() => {
@@ -65,24 +66,24 @@ describe('navigation handle', () => {
 
   it('opens incident details in the one main app from a screen stacked above it', async () => {
     await renderMain();
-    const mainKey = navigationRef.getRootState().routes[0].key;
+    const mainKey = rootKeys()[0];
     await act(async () => openUserProfile('u1'));
 
     await act(async () => openIncidentDetails('i2'));
     expect(current()).toMatchObject({ name: 'IncidentDetails', params: { id: 'i2' } });
     // A second main app would start a second set of location, push and live updates.
-    expect(navigationRef.getRootState().routes.map((r) => r.key)).toEqual([mainKey]);
+    expect(rootKeys()).toEqual([mainKey]);
   });
 
   it('goes home from NotFound to the main app beneath it', async () => {
     await renderMain();
-    const mainKey = navigationRef.getRootState().routes[0].key;
+    const mainKey = rootKeys()[0];
     await act(async () => navigate('NotFound'));
     expect(screen.getByText('Page not found')).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Go Home' }));
     expect(current()?.name).toBe('FeedHome');
-    expect(navigationRef.getRootState().routes.map((r) => r.key)).toEqual([mainKey]);
+    expect(rootKeys()).toEqual([mainKey]);
   });
 
   it('opens a user profile and any named route', async () => {
