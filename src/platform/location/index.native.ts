@@ -12,8 +12,11 @@ export type {
   WatchOptions,
 } from './types';
 
+// The fine permission is the one asked for on Android; approximate only counts as refused.
 function toPermission(res: Location.LocationPermissionResponse): LocationPermission {
-  if (res.status === Location.PermissionStatus.GRANTED) return 'granted';
+  if (res.status === Location.PermissionStatus.GRANTED) {
+    return res.android?.accuracy === 'coarse' ? 'denied' : 'granted';
+  }
   return res.status === Location.PermissionStatus.DENIED ? 'denied' : 'undetermined';
 }
 
