@@ -236,6 +236,33 @@ describe('session changes', () => {
   });
 });
 
+describe('a profile that arrives after its session ended', () => {
+  it.each([
+    ['the restore', true],
+    ['a change report', false],
+  ])('from %s is not taken for the next user', async (_path, fromRestore) => {
+    const late = deferred<unknown>();
+    profileMock.mockReturnValueOnce(late.promise).mockReturnValueOnce(new Promise(() => {}));
+    auth.getSession.mockResolvedValue({
+      data: { session: fromRestore ? session('u1') : null },
+      error: null,
+    });
+    await renderHook(() => useAuth());
+    if (!fromRestore) await act(async () => listener('SIGNED_IN', session('u1')));
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+    expect(profileMock).toHaveBeenCalledWith('u1');
+
+    await act(async () => listener('SIGNED_OUT', null));
+    await act(async () => listener('SIGNED_IN', session('u9')));
+    await act(async () => {
+      late.resolve({ id: 'u1' });
+    });
+    expect(useAuthStore.getState().user).toBeNull();
+  });
+});
+
 describe('cleanup', () => {
   it('cancels the time-out and ends the subscription when the caller goes away', async () => {
     auth.getSession.mockReturnValue(new Promise(() => {}));

@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { useEffect } from 'react';
 
+import type { UserRecord } from '../domain';
 import { getUserProfile } from '../services/profile';
 import { useBlockStore } from '../services/blockStore';
 import { supabase } from './supabase';
@@ -9,6 +10,12 @@ import { useAuthStore } from './useAuthStore';
 export const RESTORE_TIMEOUT_MS = 6000;
 export const RESTORE_TIMEOUT_WARNING =
   '[auth] session restore timed out — proceeding without blocking UI';
+
+// A profile that lands after its session ended (sign-out, another user) must not fill `user`.
+function takeProfile(userId: string, row: UserRecord | null): void {
+  const state = useAuthStore.getState();
+  if (row && state.session?.user?.id === userId) state.setUser(row);
+}
 
 function refreshBlocks(): void {
   useBlockStore
@@ -55,7 +62,7 @@ export function useAuth() {
         if (userId) {
           getUserProfile(userId).then(
             (row) => {
-              if (!ended && row) store().setUser(row);
+              if (!ended) takeProfile(userId, row);
             },
             (error: unknown) => {
               console.warn(error);
@@ -86,7 +93,7 @@ export function useAuth() {
         if (ended) return;
         getUserProfile(userId).then(
           (row) => {
-            if (!ended && row) store().setUser(row);
+            if (!ended) takeProfile(userId, row);
           },
           () => {},
         );
