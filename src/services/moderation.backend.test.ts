@@ -93,6 +93,19 @@ describe('blocking', () => {
     expect(useBlockStore.getState().isBlocked('')).toBe(false);
   });
 
+  it('a failed unblock keeps the id; clearing at sign-out unblocks everyone', async () => {
+    await useBlockStore.getState().block(troll.userId);
+    await signOutApp();
+    await expect(useBlockStore.getState().unblock(troll.userId)).rejects.toThrow(
+      'Not authenticated',
+    );
+    expect(useBlockStore.getState().isBlocked(troll.userId)).toBe(true);
+
+    useBlockStore.getState().clear();
+    expect(useBlockStore.getState().isBlocked(troll.userId)).toBe(false);
+    expect(useBlockStore.getState().blockedIds.size).toBe(0);
+  });
+
   it('signed out: writes fail with "Not authenticated", reads give empty lists, all without a request', async () => {
     await signOutApp();
     clearRequests();
