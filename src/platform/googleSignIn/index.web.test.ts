@@ -52,3 +52,68 @@ describe('web Google sign-in in any other build', () => {
     expect(identity).not.toHaveBeenCalled();
   });
 });
+
+describe('web Google sign-in through Google Identity Services', () => {
+  // A stand-in for Google's script: answers the prompt as the browser's own prompt (FedCM) does,
+  // with skipped and dismissed moments only.
+  let onPrompt: (answer: (credential: string) => void, moment: (m: object) => void) => void;
+  const gis = {
+    accounts: {
+      id: {
+        callback: (_answer: { credential?: string }) => undefined as void,
+        initialize(options: { callback: (answer: { credential?: string }) => void }) {
+          gis.accounts.id.callback = options.callback;
+        },
+        prompt(listener: (moment: object) => void) {
+          onPrompt((credential) => gis.accounts.id.callback({ credential }), listener);
+        },
+      },
+    },
+  };
+  const browserMoment = (skipped: boolean, dismissedReason?: string) => ({
+    isSkippedMoment: () => skipped,
+    isDismissedMoment: () => dismissedReason !== undefined,
+    getDismissedReason: () => dismissedReason ?? '',
+  });
+
+  beforeAll(() => {
+    page.document = {
+      createElement: () => ({}),
+      head: {
+        appendChild: (script: { onload?: () => void }) => {
+          page.google = gis;
+          script.onload?.();
+        },
+      },
+    };
+    build(false);
+    configureGoogleSignIn('web-client-id');
+  });
+
+  afterAll(() => {
+    delete page.document;
+    delete page.google;
+  });
+
+  it.each([
+    [
+      'a credential',
+      (answer: (c: string) => void) => answer('google-id-token'),
+      { type: 'success', data: { idToken: 'google-id-token' } },
+    ],
+    [
+      'a skipped prompt',
+      (_a: unknown, moment: (m: object) => void) => moment(browserMoment(true)),
+      { type: 'cancelled' },
+    ],
+    [
+      'a dismissed prompt',
+      (_a: unknown, moment: (m: object) => void) => moment(browserMoment(false, 'cancel_called')),
+      { type: 'cancelled' },
+    ],
+  ] as const)('settles on %s', async (_case, answer, result) => {
+    onPrompt = answer;
+    await expect(signIn()).resolves.toEqual(result);
+    expect(identity).not.toHaveBeenCalled();
+  });
+});

@@ -5,7 +5,8 @@ export type { GoogleSignInResult } from './types';
 
 // Google Identity Services, the browser's sign-in; only the parts used here.
 interface PromptMoment {
-  isNotDisplayed(): boolean;
+  // Gone where the browser runs the prompt itself (FedCM); skipped and dismissed remain.
+  isNotDisplayed?(): boolean;
   isSkippedMoment(): boolean;
   isDismissedMoment(): boolean;
   getDismissedReason(): string;
@@ -90,7 +91,7 @@ async function signInWithGis(): Promise<GoogleSignInResult> {
         finish({ type: 'success', data: { idToken: answer.credential ?? null } }),
     });
     gis.accounts.id.prompt((moment) => {
-      if (moment.isNotDisplayed() || moment.isSkippedMoment()) finish({ type: 'cancelled' });
+      if (moment.isNotDisplayed?.() || moment.isSkippedMoment()) finish({ type: 'cancelled' });
       else if (moment.isDismissedMoment() && moment.getDismissedReason() !== 'credential_returned')
         finish({ type: 'cancelled' });
     });
