@@ -24,6 +24,9 @@ describe('formatDistance', () => {
     [0, '0m away'],
     [0.35, '350m away'],
     [0.9996, '1000m away'],
+    // Halves as written, though the scaled double lands just below them.
+    [0.5005, '501m away'],
+    [0.5115, '512m away'],
     [1, '1.0km away'],
     [2.5, '2.5km away'],
     [9.96, '10.0km away'],

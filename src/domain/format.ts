@@ -49,11 +49,17 @@ export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: numb
   return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(a));
 }
 
+// Scaling by 1000 can land a written half just below it (0.5005 → 500.49999…); 15 digits
+// restore the decimal value before the half goes up.
+function roundHalfUp(value: number): number {
+  return Math.round(Number(value.toPrecision(15)));
+}
+
 export function formatDistance(km: number): string {
   if (typeof km !== 'number' || !Number.isFinite(km) || km < 0) return '';
-  if (km < 1) return `${Math.round(km * 1000)}m away`;
-  if (km < 10) return `${(Math.round(km * 10) / 10).toFixed(1)}km away`;
-  return `${Math.round(km)}km away`;
+  if (km < 1) return `${roundHalfUp(km * 1000)}m away`;
+  if (km < 10) return `${(roundHalfUp(km * 10) / 10).toFixed(1)}km away`;
+  return `${roundHalfUp(km)}km away`;
 }
 
 interface AgeParts {
