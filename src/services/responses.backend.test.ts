@@ -120,9 +120,28 @@ describe('cancelGoing and markNotFound', () => {
     const id = await newIncident();
     await signInAs(goer);
     await markGoing(id);
+    clearRequests();
     await cancelGoing(id);
     expect(await responseRows(id)).toEqual([]);
     expect(await incidentRow(id)).toEqual({ status: 'open', responder_id: null });
+    // the release names the responder and leaves the activity time alone
+    const [patch] = requestsTo('/rest/v1/incidents', 'PATCH');
+    expect(patch.body).toEqual({ status: 'open', responder_id: null });
+    expect(patch.url.searchParams.get('responder_id')).toBe(`eq.${goer.userId}`);
+  });
+
+  it('markNotFound by a user who is not the responder leaves the incident with its responder', async () => {
+    const id = await newIncident();
+    await signInAs(goer);
+    await markGoing(id);
+    await signInAs(other);
+    clearRequests();
+    const response = await markNotFound(id);
+    expect(response).toMatchObject({ user_id: other.userId, type: 'not_found' });
+    expect(await incidentRow(id)).toEqual({ status: 'going', responder_id: goer.userId });
+    // the client asks only for the incident it holds; the backend's refusal is a second guard
+    const [patch] = requestsTo('/rest/v1/incidents', 'PATCH');
+    expect(patch.url.searchParams.get('responder_id')).toBe(`eq.${other.userId}`);
   });
 
   it("cancelGoing by a user who is not the responder only deletes that user's response", async () => {
