@@ -147,7 +147,24 @@ describe('resolveIncident', () => {
     const { id } = await createIncident(dog);
     await signInAs(helper);
     await markGoing(id);
+    clearRequests();
     await resolveIncident(id, ['h1.jpg', 'h2.jpg'], 'Taken to the vet');
+
+    const [patch] = requestsTo('/rest/v1/incidents', 'PATCH');
+    expect(patch.url.searchParams.get('id')).toBe(`eq.${id}`);
+    const body = patch.body as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual(
+      [
+        'last_activity_at',
+        'resolution_notes',
+        'resolution_photo_url',
+        'resolution_photos',
+        'resolved_at',
+        'resolved_by',
+        'status',
+      ].sort(),
+    );
+    expect(body.last_activity_at).toBe(body.resolved_at);
 
     const row = await getIncidentById(id);
     expect(row).toMatchObject({

@@ -76,6 +76,11 @@ describe('markGoing', () => {
     expect(upsert.headers.prefer).toContain('resolution=merge-duplicates');
     const [patch] = requestsTo('/rest/v1/incidents', 'PATCH');
     expect(patch.url.searchParams.get('status')).toBe('in.(open,unattended)');
+    expect(patch.body).toEqual({
+      status: 'going',
+      responder_id: goer.userId,
+      last_activity_at: expect.stringMatching(/Z$/),
+    });
   });
 
   it('on a helped incident records going and leaves the incident as it was', async () => {
