@@ -1,6 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
+import type { RootStackParamList } from '../app/routes';
 import type { UserRecord } from '../domain';
 import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert/types';
@@ -30,10 +33,20 @@ const user = (fields: Partial<UserRecord>): UserRecord => ({
   ...fields,
 });
 
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Probe({ route }: { route: { name: string; params?: { doc?: string } } }) {
+  return <Text>{`${route.name}: ${route.params?.doc ?? 'none'}`}</Text>;
+}
+
 async function renderProfile() {
   await render(
     <NavigationContainer>
-      <ProfileScreen />
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="MainTabs" component={ProfileScreen} />
+        <Stack.Screen name="Legal" component={Probe} />
+        <Stack.Screen name="BlockedUsers" component={Probe} />
+      </Stack.Navigator>
     </NavigationContainer>,
   );
 }
@@ -129,6 +142,20 @@ describe('ProfileScreen account deletion', () => {
 });
 
 describe('ProfileScreen sign-out and identity', () => {
+  it('signs out once for two taps, with the button busy meanwhile', async () => {
+    let finish!: () => void;
+    logout.mockReturnValue(new Promise<void>((res) => (finish = res)));
+    await renderProfile();
+    const button = screen.getByRole('button', { name: 'Sign Out' });
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(button).toBeDisabled();
+    await act(async () => finish());
+    expect(button).toBeEnabled();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
   it('a failed sign-out shows "Error" with "Failed to sign out"', async () => {
     logout.mockRejectedValue(new Error('network down'));
     await renderProfile();
@@ -152,5 +179,17 @@ describe('ProfileScreen sign-out and identity', () => {
     await renderProfile();
     expect(screen.getByText('User')).toBeOnTheScreen();
     expect(screen.getByText('Public')).toBeOnTheScreen();
+  });
+});
+
+describe('ProfileScreen legal rows', () => {
+  it.each([
+    ['Privacy Policy', 'Legal: privacy'],
+    ['Terms of Service', 'Legal: terms'],
+    ['Blocked Users', 'BlockedUsers: none'],
+  ])('"%s" opens %s', async (row, shown) => {
+    await renderProfile();
+    await fireEvent.press(screen.getByText(row));
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
   });
 });

@@ -136,13 +136,20 @@ describe('SignInScreen busy flags', () => {
 });
 
 describe('sign-in flow navigation', () => {
-  it('"Sign Up" replaces the sign-in screen, so "Back" returns to Welcome', async () => {
-    await renderFlow('Welcome');
-    await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
-    await fireEvent.press(screen.getByText('Sign Up'));
-    expect(await screen.findByText('Join Vellora')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(await screen.findByText('Spot. Alert. Rescue.')).toBeOnTheScreen();
-    expect(jest.mocked(signUpWithEmail)).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['"Sign In" then "Sign Up"', 'Sign In', 'Sign Up', 'Join Vellora'],
+    ['"Create Account" then "Sign In"', 'Create Account', 'Sign In', 'Welcome back'],
+  ])(
+    '%s: the second screen replaces the first, so "Back" returns to Welcome',
+    async (_c, open, link, title) => {
+      await renderFlow('Welcome');
+      await fireEvent.press(screen.getByRole('button', { name: open }));
+      await fireEvent.press(screen.getByRole('link', { name: link }));
+      expect(await screen.findByText(title)).toBeOnTheScreen();
+      await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      expect(await screen.findByText('Spot. Alert. Rescue.')).toBeOnTheScreen();
+      expect(jest.mocked(signUpWithEmail)).not.toHaveBeenCalled();
+      expect(signIn).not.toHaveBeenCalled();
+    },
+  );
 });
