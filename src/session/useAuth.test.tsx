@@ -144,8 +144,15 @@ describe('session restore', () => {
     expect(result.current.session).toBe(s);
   });
 
-  it('leaves the ending to the time-out when the restore request fails', async () => {
-    auth.getSession.mockRejectedValue(new Error('storage broken'));
+  it.each([
+    ['rejects', () => Promise.reject(new Error('storage broken'))],
+    // The client answers a renewal that could not reach the backend this way.
+    [
+      'answers with an error',
+      () => Promise.resolve({ data: { session: null }, error: new Error('Failed to fetch') }),
+    ],
+  ])('leaves the ending to the time-out when the restore request %s', async (_how, answer) => {
+    auth.getSession.mockImplementation(answer);
     await renderHook(() => useAuth());
     await act(async () => {});
     expect(useAuthStore.getState().loading).toBe(true);
@@ -153,6 +160,7 @@ describe('session restore', () => {
       jest.advanceTimersByTime(6000);
     });
     expect(useAuthStore.getState().loading).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(RESTORE_TIMEOUT_WARNING);
   });
 });

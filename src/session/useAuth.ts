@@ -53,8 +53,10 @@ export function useAuth() {
     };
 
     supabase.auth.getSession().then(
-      ({ data }) => {
-        if (ended) return;
+      ({ data, error }) => {
+        // A renewal that could not reach the backend answers with an error but keeps the
+        // stored session: the time-out ends the wait, and a later renewal still reports it.
+        if (ended || error) return;
         cancelRestoreTimer();
         const restored: Session | null = data.session ?? null;
         store().setSession(restored);
