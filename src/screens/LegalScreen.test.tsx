@@ -81,3 +81,49 @@ describe('legal documents', () => {
     },
   );
 });
+
+/** A section's blocks in short: "p" for a paragraph, "5b" for five bullets. */
+const shape = (doc: LegalDocument) =>
+  doc.sections.map((s) => [
+    s.heading,
+    s.blocks.map((b) => (b.type === 'paragraph' ? 'p' : `${b.items.length}b`)).join(' '),
+  ]);
+
+describe('legal document outlines', () => {
+  it.each([
+    [
+      'privacy',
+      [
+        ['1. Information we collect', 'p 5b'],
+        ['2. How we use your information', '5b'],
+        ['3. What other people can see', 'p p'],
+        ['4. How we share information', 'p 3b'],
+        ['5. Data retention', 'p'],
+        ['6. Your rights and choices', '4b'],
+        ['7. Children', 'p'],
+        ['8. Security', 'p'],
+        ['9. Changes to this policy', 'p'],
+        ['10. Contact us', 'p'],
+      ],
+    ],
+    [
+      'terms',
+      [
+        ['1. What Vellora is — and is not', 'p p'],
+        ['2. Eligibility and your account', '3b'],
+        ['3. Community rules and acceptable use', 'p 5b'],
+        ['4. Your content', 'p'],
+        ['5. Reporting, moderation, and enforcement', 'p'],
+        ['6. Personal safety', 'p'],
+        ['7. Disclaimers', 'p'],
+        ['8. Limitation of liability', 'p'],
+        ['9. Suspension and termination', 'p'],
+        ['10. Changes to these terms', 'p'],
+        ['11. Contact us', 'p'],
+      ],
+    ],
+  ] as const)('%s has its headings and blocks in order', (key, outline) => {
+    expect(shape(LEGAL_DOCS[key])).toEqual(outline);
+    expect(LEGAL_DOCS[key].key).toBe(key);
+  });
+});
