@@ -119,6 +119,15 @@ describe('compress and upload', () => {
     expect(storageWrites()).toHaveLength(0);
   });
 
+  it('a batch holding a file that is not an image fails clearly after the photos before it', async () => {
+    const file = path.join(scratch, 'notes.jpg');
+    writeFileSync(file, 'just some text, not a photo');
+    await expect(uploadPhotos(incidentId, [FIXTURE, `file://${file}`, FIXTURE])).rejects.toThrow(
+      'This file is not an image.',
+    );
+    expect(storageWrites()).toHaveLength(1);
+  });
+
   it('signed out fails with "Not authenticated" and uploads nothing', async () => {
     const compressed = await compressPhoto(FIXTURE);
     await signOutApp();

@@ -71,7 +71,10 @@ export async function uploadPhoto(incidentId: string, uri: string): Promise<stri
 export async function uploadPhotos(incidentId: string, uris: string[]): Promise<string[]> {
   const paths: string[] = [];
   for (const uri of uris) {
-    const compressed = await compressPhoto(uri);
+    // the image library's own words for a file it cannot decode differ by platform
+    const compressed = await compressPhoto(uri).catch(() => {
+      throw new Error('This file is not an image.');
+    });
     paths.push(await uploadPhoto(incidentId, compressed));
   }
   return paths;
