@@ -120,6 +120,14 @@ describe('accounts', { skip: env.hasBackend ? false : 'needs the local backend' 
     await signIn(page, user.email, user.password);
     await openProfile(page);
     assert.equal(await page.getByText(ONBOARDING).count(), 0);
+
+    // the flag belongs to the device: a second user on it goes straight in too
+    await signOut(page);
+    const second = newUser('second');
+    await signUp(page, second);
+    await openProfile(page);
+    await page.getByText(second.name, { exact: true }).waitFor();
+    assert.equal(await page.getByText(ONBOARDING).count(), 0);
   });
 
   it('shows the onboarding once on a fresh browser: Continue, the letter, then the main app', async () => {
