@@ -9,6 +9,7 @@ export const INCIDENT_PHOTOS_BUCKET = 'incident-photos';
 /** The storage buckets' object limit. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const SIGNED_URL_SECONDS = 3600;
+export const NOT_AN_IMAGE = 'This file is not an image.';
 
 export async function takePhoto(): Promise<string | null> {
   const permission = await imagePicker.requestCameraPermission();
@@ -73,7 +74,7 @@ export async function uploadPhotos(incidentId: string, uris: string[]): Promise<
   for (const uri of uris) {
     // the image library's own words for a file it cannot decode differ by platform
     const compressed = await compressPhoto(uri).catch(() => {
-      throw new Error('This file is not an image.');
+      throw new Error(NOT_AN_IMAGE);
     });
     paths.push(await uploadPhoto(incidentId, compressed));
   }

@@ -1,3 +1,5 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -132,6 +134,16 @@ describe('uploadAvatar', () => {
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 400, height: 300 });
     expect(meta.exif).toBeUndefined();
+  });
+
+  it('a file that is not an image fails clearly and leaves the profile as it was', async () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'avatar-test-')), 'notes.jpg');
+    writeFileSync(file, 'just some text, not a photo');
+    const before = (await getUserProfile())?.avatar_url;
+    clearRequests();
+    await expect(uploadAvatar(`file://${file}`)).rejects.toThrow('This file is not an image.');
+    expect(requests().filter((r) => r.url.pathname.startsWith('/storage/'))).toHaveLength(0);
+    expect((await getUserProfile())?.avatar_url).toBe(before);
   });
 });
 

@@ -5,7 +5,7 @@ import { imagePicker } from '../platform/imagePicker';
 import type { TablesUpdate } from '../session/database.types';
 import { supabase } from '../session/supabase';
 import { currentUserId, requireUserId } from './currentUser';
-import { localPath, uploadStamp } from './photos';
+import { NOT_AN_IMAGE, localPath, uploadStamp } from './photos';
 
 export const AVATARS_BUCKET = 'avatars';
 const AVATAR_SIZE = 400;
@@ -59,11 +59,11 @@ export async function pickAvatarImage(source: string): Promise<string | null> {
 
 export async function uploadAvatar(uri: string): Promise<string> {
   const userId = await requireUserId();
-  const resized = await imageResizer.resizeToJpeg(uri, {
-    maxWidth: AVATAR_SIZE,
-    maxHeight: AVATAR_SIZE,
-    quality: 0.8,
-  });
+  const resized = await imageResizer
+    .resizeToJpeg(uri, { maxWidth: AVATAR_SIZE, maxHeight: AVATAR_SIZE, quality: 0.8 })
+    .catch(() => {
+      throw new Error(NOT_AN_IMAGE);
+    });
   const bytes = await files.readBytes(localPath(resized.uri));
   const path = `${userId}/profile.jpg`;
   const bucket = supabase.storage.from(AVATARS_BUCKET);
