@@ -305,6 +305,59 @@ onEachDatabase('access', (env) => {
     }
   });
 
+  it('takes creation, activity and rescue times from the server clock, not the client', async () => {
+    const past = '2000-01-01T00:00:00.000Z';
+    const future = '2099-01-01T00:00:00.000Z';
+    const hoursAgo = new Date(Date.now() - 2 * 3600_000).toISOString();
+    const recent = async (table: string, id: string, columns: string[], key = 'id') => {
+      const row = await storedRow(env, table, id, key);
+      for (const c of columns) {
+        const ms = Math.abs(Date.now() - new Date(String(row?.[c])).getTime());
+        assert.ok(ms < 120_000, `${table}.${c} kept the client's ${String(row?.[c])}`);
+      }
+    };
+    const incident = allowed(
+      await reporter.client
+        .from('incidents')
+        .insert(incidentRow(reporter.userId, { created_at: hoursAgo, updated_at: future, last_activity_at: hoursAgo }))
+        .select()
+        .single(),
+    ) as IncidentRow;
+    await recent('incidents', incident.id, ['created_at', 'updated_at', 'last_activity_at']);
+    // an incident dated back would be widened to 10 km and called unattended at once
+    await env.backend.db.query('select public.escalate_incidents()');
+    assert.equal((await status(incident.id)).status, 'open');
+    assert.equal((await storedRow(env, 'incident_alerts', incident.id, 'incident_id'))?.radius_km, 2);
+
+    const owner = await newUser(env);
+    const inserts: [string, Record<string, unknown>][] = [
+      ['responses', { incident_id: incident.id, user_id: owner.userId, type: 'going' }],
+      ['comments', { incident_id: incident.id, user_id: owner.userId, body: 'on my way' }],
+      ['recovery_updates', { incident_id: incident.id, user_id: owner.userId, notes: 'fed' }],
+      ['blocked_users', { blocker_id: owner.userId, blocked_id: other.userId }],
+    ];
+    for (const [table, row] of inserts) {
+      const made = allowed(await owner.client.from(table).insert({ ...row, created_at: past }).select('id').single()) as { id: string };
+      await recent(table, made.id, ['created_at']);
+    }
+    const comment = allowed(await owner.client.from('comments').insert({ incident_id: incident.id, user_id: owner.userId, body: 'hi' }).select('id').single()) as { id: string };
+    allowed(await owner.client.from('comment_mentions').insert({ comment_id: comment.id, mentioned_user_id: reporter.userId, created_at: past }));
+    await recent('comment_mentions', comment.id, ['created_at'], 'comment_id');
+    allowed(await owner.client.from('content_reports').insert({ reporter_id: owner.userId, target_type: 'comment', target_id: comment.id, reason: 'Other', created_at: past }));
+    await recent('content_reports', owner.userId, ['created_at'], 'reporter_id');
+
+    // going and helped: the moves are the client's, their times the server's
+    allowed(await owner.client.from('incidents').update({ status: 'going', responder_id: owner.userId, last_activity_at: future }).eq('id', incident.id));
+    await recent('incidents', incident.id, ['last_activity_at']);
+    allowed(
+      await owner.client
+        .from('incidents')
+        .update({ status: 'helped', resolved_at: past, resolved_by: owner.userId, resolution_photos: ['p.jpg'], last_activity_at: past })
+        .eq('id', incident.id),
+    );
+    await recent('incidents', incident.id, ['resolved_at', 'last_activity_at']);
+  });
+
   describe('recovery updates, badges, blocks and reports', () => {
     it('recovery updates are written by the reporter and helpers only', async () => {
       const incident = await reportIncident(reporter);
