@@ -160,7 +160,11 @@ describe('getUserBadges', () => {
       longitude: 1,
     });
     const awarded = await awardBadges();
+    clearRequests();
     const badges = await getUserBadges(fresh.userId);
+    const [read] = requestsTo('/rest/v1/badges', 'GET');
+    expect(read.url.searchParams.get('user_id')).toBe(`eq.${fresh.userId}`);
+    expect(read.url.searchParams.get('order')).toBe('earned_at.desc');
     expect(badges.map((b) => b.type)).toEqual(expect.arrayContaining(awarded));
     expect(badges.every((b) => b.user_id === fresh.userId)).toBe(true);
     const times = badges.map((b) => Date.parse(b.earned_at));

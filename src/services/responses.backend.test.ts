@@ -279,6 +279,7 @@ describe('badges', () => {
     await getBadgesForUsers([goer.userId, goer.userId, '']);
     const [r] = requestsTo('/rest/v1/badges', 'GET');
     expect(r.url.searchParams.get('user_id')).toBe(`in.(${goer.userId})`);
+    expect(r.url.searchParams.get('select')).toBe('user_id,type');
   });
 
   it.each([
