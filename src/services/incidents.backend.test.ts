@@ -378,6 +378,8 @@ describe('comments', () => {
         'user_id,users:user_id(display_name,avatar_url)',
       );
     }
+    // both reads refused: no candidates, no failure
+    await expect(getMentionCandidates('not-a-uuid')).resolves.toEqual([]);
   });
 
   it('getRecoveryUpdates lists the updates newest first with their authors', async () => {
