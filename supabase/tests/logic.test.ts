@@ -307,6 +307,45 @@ onEachDatabase('logic', (env) => {
       assert.ok(Math.abs((first.distance_km as number) - 2) < 0.01);
     });
 
+    it('names the one who helped as the helper, and the one going while going', async () => {
+      const spot = newArea();
+      const first = await newUser(env, { displayName: 'Goes First' });
+      const second = await newUser(env, { displayName: 'Helps Later' });
+      // name, status, responder, resolver, the helper the row should name
+      const cases: [string, string, TestUser | null, TestUser | null, string | null][] = [
+        ['helped by a second goer', 'helped', first, second, 'Helps Later'],
+        ['helped by the reporter alone', 'helped', null, reporter, 'Pia'],
+        ['resolved by a second goer', 'resolved', first, second, 'Helps Later'],
+        ['on the way', 'going', first, null, 'Goes First'],
+        ['waiting', 'open', null, null, null],
+      ];
+      const ids = new Map<string, string>();
+      for (const [name, status, responder, resolver] of cases) {
+        const row = await reportIncident(reporter, {
+          latitude: spot.lat,
+          longitude: spot.lng,
+          description: name,
+        });
+        ids.set(row.id, name);
+        await sql(
+          env,
+          `update public.incidents set status = $2, responder_id = $3, resolved_by = $4,
+             resolved_at = case when $4::uuid is null then null else now() end where id = $1`,
+          [row.id, status, responder?.userId ?? null, resolver?.userId ?? null],
+        );
+      }
+      const rows = allowed(
+        await viewer.client.rpc('get_neighbourhood_pulse', {
+          user_lat: spot.lat,
+          user_lng: spot.lng,
+          radius_km: 1,
+          page_size: 30,
+        }),
+      ) as { id: string; responder_name: string | null }[];
+      const named = new Map(rows.map((r) => [ids.get(r.id), r.responder_name]));
+      for (const [name, , , , helper] of cases) assert.equal(named.get(name), helper, name);
+    });
+
     it('honours page_size and refuses anonymous callers', async () => {
       const rows = allowed(
         await viewer.client.rpc('get_neighbourhood_pulse', {
