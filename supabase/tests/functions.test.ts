@@ -202,25 +202,44 @@ onEachDatabase(
         });
       }
 
-      it('marks an object that is not an image unsafe', async () => {
-        const incident = await reportIncident(reporter);
-        const objectPath = await upload(
-          env,
-          reporter,
-          incident.id,
-          Buffer.from('<html>not a photo</html>'),
+      // a cut-off upload keeps a valid header but can never be drawn
+      const undecodable: [string, () => Promise<Buffer>, string][] = [
+        [
+          'a page that is not an image',
+          async () => Buffer.from('<html>not a photo</html>'),
           'image/jpeg',
-        );
-        const res = await call(
-          env,
-          'moderate-photo',
-          { incident_id: incident.id, photo_path: objectPath },
-          reporter.accessToken,
-        );
-        assert.equal(res.body.safe, false);
-        assert.match(String(res.body.error), /not a decodable image/);
-        assert.equal(await photoSafe(env, incident.id), false);
-      });
+        ],
+        [
+          'a JPEG cut after its header',
+          async () => (await image('jpeg')).subarray(0, 200),
+          'image/jpeg',
+        ],
+        [
+          'a PNG cut after its header',
+          async () => (await image('png')).subarray(0, 40),
+          'image/png',
+        ],
+        [
+          'a WebP cut after its header',
+          async () => (await image('webp')).subarray(0, 32),
+          'image/webp',
+        ],
+      ];
+      for (const [name, bytes, type] of undecodable) {
+        it(`marks ${name} unsafe`, async () => {
+          const incident = await reportIncident(reporter);
+          const objectPath = await upload(env, reporter, incident.id, await bytes(), type);
+          const res = await call(
+            env,
+            'moderate-photo',
+            { incident_id: incident.id, photo_path: objectPath },
+            reporter.accessToken,
+          );
+          assert.equal(res.body.safe, false);
+          assert.match(String(res.body.error), /not a decodable image/);
+          assert.equal(await photoSafe(env, incident.id), false);
+        });
+      }
 
       it("answers only the reporter, about this incident's own photos", async () => {
         const incident = await reportIncident(reporter);

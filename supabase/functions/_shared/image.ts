@@ -19,6 +19,17 @@ function u24le(b: Uint8Array, i: number): number {
   return b[i] | (b[i + 1] << 8) | (b[i + 2] << 16);
 }
 
+function u32le(b: Uint8Array, i: number): number {
+  return (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0;
+}
+
+function lastIndexOf(b: Uint8Array, seq: number[]): number {
+  for (let i = b.length - seq.length; i >= 0; i--) {
+    if (seq.every((v, k) => b[i + k] === v)) return i;
+  }
+  return -1;
+}
+
 function ascii(b: Uint8Array, start: number, length: number): string {
   return String.fromCharCode(...b.subarray(start, start + length));
 }
@@ -47,6 +58,8 @@ function jpeg(b: Uint8Array): ImageInfo | null {
       if (i + 9 > b.length) return null;
       const height = u16be(b, i + 5);
       const width = u16be(b, i + 7);
+      // a cut-off upload keeps its header; the end-of-image marker shows the scan is whole
+      if (lastIndexOf(b, [0xff, 0xd9]) < i + 2 + length) return null;
       return width > 0 && height > 0 ? { format: 'jpeg', width, height } : null;
     }
     i += 2 + length;
@@ -60,11 +73,14 @@ function png(b: Uint8Array): ImageInfo | null {
   if (ascii(b, 12, 4) !== 'IHDR') return null;
   const width = u32be(b, 16);
   const height = u32be(b, 20);
+  if (lastIndexOf(b, [0x49, 0x45, 0x4e, 0x44]) < 33) return null; // no IEND: cut off
   return width > 0 && height > 0 ? { format: 'png', width, height } : null;
 }
 
 function webp(b: Uint8Array): ImageInfo | null {
   if (b.length < 30 || ascii(b, 0, 4) !== 'RIFF' || ascii(b, 8, 4) !== 'WEBP') return null;
+  // the RIFF size covers the whole file: shorter means cut off
+  if (u32le(b, 4) + 8 > b.length) return null;
   const chunk = ascii(b, 12, 4);
   let width = 0;
   let height = 0;
