@@ -1,3 +1,5 @@
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+
 import { supabase } from '../session/supabase';
 
 /** The signed-in user's id as the backend reports it for the stored session, or null. */
@@ -10,8 +12,14 @@ export async function currentUserId(): Promise<string | null> {
   }
 }
 
+/**
+ * The signed-in user's id, or "Not authenticated". A backend that cannot be reached is not a
+ * signed-out user: that failure is passed on as it is, so the screen shows what really went wrong.
+ */
 export async function requireUserId(): Promise<string> {
-  const id = await currentUserId();
+  const { data, error } = await supabase.auth.getUser();
+  if (error && isAuthRetryableFetchError(error)) throw error;
+  const id = data.user?.id;
   if (!id) throw new Error('Not authenticated');
   return id;
 }
