@@ -27,8 +27,11 @@ async function main(): Promise<void> {
     return;
   }
   const port = values.port === undefined ? 54321 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port ${values.port}\n${USAGE}`);
-  const dataDir = values.memory ? undefined : path.resolve(values['data-dir'] ?? path.join(__dirname, '..', '.data', 'backend'));
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`bad --port ${values.port}\n${USAGE}`);
+  const dataDir = values.memory
+    ? undefined
+    : path.resolve(values['data-dir'] ?? path.join(__dirname, '..', '.data', 'backend'));
   // with --json, stdout carries only the ready line; the request log goes to stderr
   const log = (message: string) => process.stderr.write(`[backend] ${message}\n`);
   const backend = await startLocalBackend({
@@ -42,7 +45,9 @@ async function main(): Promise<void> {
     log,
   });
   if (values.json) {
-    process.stdout.write(`${JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey })}\n`,
+    );
   } else {
     console.log(`Local backend ready
   URL:              ${backend.url}

@@ -85,8 +85,13 @@ function lockDataDir(dataDir: string): () => void {
   } catch {
     // no lock yet
   }
-  if (lockedHere.has(dataDir) || (Number.isInteger(holder) && holder !== process.pid && alive(holder))) {
-    throw new Error(`the data folder ${dataDir} is in use by ${lockedHere.has(dataDir) ? 'this process' : `process ${holder}`}`);
+  if (
+    lockedHere.has(dataDir) ||
+    (Number.isInteger(holder) && holder !== process.pid && alive(holder))
+  ) {
+    throw new Error(
+      `the data folder ${dataDir} is in use by ${lockedHere.has(dataDir) ? 'this process' : `process ${holder}`}`,
+    );
   }
   writeFileSync(file, String(process.pid));
   lockedHere.add(dataDir);
@@ -99,7 +104,9 @@ function lockDataDir(dataDir: string): () => void {
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.log ?? (() => undefined);
   const projectDir = path.resolve(options.projectDir ?? PROJECT_DIR);
-  const migrationsDir = path.resolve(options.migrationsDir ?? path.join(projectDir, 'supabase', 'migrations'));
+  const migrationsDir = path.resolve(
+    options.migrationsDir ?? path.join(projectDir, 'supabase', 'migrations'),
+  );
   const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? undefined;
   const persisted = options.dataDir !== undefined;
   const dataDir = persisted
@@ -110,7 +117,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const unlock = persisted && !databaseUrl ? lockDataDir(dataDir) : () => undefined;
   let db: Database | undefined;
   try {
-    db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(persisted ? path.join(dataDir, 'pgdata') : undefined);
+    db = databaseUrl
+      ? await openPostgres(databaseUrl)
+      : await openPglite(persisted ? path.join(dataDir, 'pgdata') : undefined);
     const { applied } = await migrate(db, migrationsDir);
     if (applied.length) log(`applied ${applied.length} migration(s)`);
     // with PostgreSQL the data folder may be temporary while the database persists: keep keys stable
@@ -140,7 +149,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         storageMaxBytes: options.storageMaxBytes,
       },
     });
-    const cron = new Cron(running.ctx, db, readCronFile(path.join(projectDir, 'supabase', 'cron.json')));
+    const cron = new Cron(
+      running.ctx,
+      db,
+      readCronFile(path.join(projectDir, 'supabase', 'cron.json')),
+    );
     if (options.cron ?? true) cron.start();
     const openDb = db;
     let stopped: Promise<void> | undefined;

@@ -63,7 +63,8 @@ function postgresUser(): { uid: number; gid: number } | undefined {
   const line = readFileSync('/etc/passwd', 'utf8')
     .split('\n')
     .find((l) => l.startsWith('postgres:'));
-  if (!line) throw new Error('running as root but there is no postgres OS user to run PostgreSQL as');
+  if (!line)
+    throw new Error('running as root but there is no postgres OS user to run PostgreSQL as');
   const [, , uid, gid] = line.split(':');
   return { uid: Number(uid), gid: Number(gid) };
 }
@@ -79,7 +80,8 @@ async function waitForServer(url: string, child: ChildProcess, logs: () => strin
       return;
     } catch {
       await client.end().catch(() => undefined);
-      if (Date.now() > deadline) throw new Error(`PostgreSQL did not accept connections:\n${logs()}`);
+      if (Date.now() > deadline)
+        throw new Error(`PostgreSQL did not accept connections:\n${logs()}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   }
@@ -93,7 +95,8 @@ export async function startPostgres(): Promise<TestPostgres | null> {
   const PG_BIN = postgresBinDir();
   const binaries = ['initdb', 'postgres'].map((b) => path.join(PG_BIN, b));
   if (!binaries.every((b) => existsSync(b))) {
-    if (process.env.CI) throw new Error(`PostgreSQL 15 server binaries are required under CI (looked in ${PG_BIN})`);
+    if (process.env.CI)
+      throw new Error(`PostgreSQL 15 server binaries are required under CI (looked in ${PG_BIN})`);
     console.log('skipped: no PostgreSQL 15 server binaries');
     return null;
   }
@@ -103,11 +106,15 @@ export async function startPostgres(): Promise<TestPostgres | null> {
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const asOwner = owner ? { uid: owner.uid, gid: owner.gid } : {};
   try {
-    execFileSync(path.join(PG_BIN, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'], {
-      ...asOwner,
-      stdio: 'pipe',
-      env: { ...process.env, LC_ALL: 'C' },
-    });
+    execFileSync(
+      path.join(PG_BIN, 'initdb'),
+      ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'],
+      {
+        ...asOwner,
+        stdio: 'pipe',
+        env: { ...process.env, LC_ALL: 'C' },
+      },
+    );
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
@@ -117,14 +124,22 @@ export async function startPostgres(): Promise<TestPostgres | null> {
   const child = spawn(
     path.join(PG_BIN, 'postgres'),
     [
-      '-D', dataDir,
-      '-p', String(port),
-      '-k', dir,
-      '-c', 'listen_addresses=127.0.0.1',
-      '-c', 'fsync=off',
-      '-c', 'synchronous_commit=off',
-      '-c', 'full_page_writes=off',
-      '-c', 'max_connections=200',
+      '-D',
+      dataDir,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_connections=200',
     ],
     { ...asOwner, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C' } },
   );
@@ -158,7 +173,10 @@ export async function startPostgres(): Promise<TestPostgres | null> {
 }
 
 /** A supabase-js client for the backend that keeps no session of its own on disk. */
-export function createTestClient(backend: Pick<LocalBackend, 'url' | 'anonKey'>, key = backend.anonKey): SupabaseClient {
+export function createTestClient(
+  backend: Pick<LocalBackend, 'url' | 'anonKey'>,
+  key = backend.anonKey,
+): SupabaseClient {
   return createClient(backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as never },
@@ -166,7 +184,9 @@ export function createTestClient(backend: Pick<LocalBackend, 'url' | 'anonKey'>,
 }
 
 /** A client holding the service role key: row-level security does not apply to it. */
-export function createServiceClient(backend: Pick<LocalBackend, 'url' | 'serviceRoleKey' | 'anonKey'>): SupabaseClient {
+export function createServiceClient(
+  backend: Pick<LocalBackend, 'url' | 'serviceRoleKey' | 'anonKey'>,
+): SupabaseClient {
   return createTestClient(backend, backend.serviceRoleKey);
 }
 
@@ -188,7 +208,8 @@ export interface TestUser {
 /** A confirmed user made through the admin endpoint, signed in on a fresh client. */
 export async function createTestUser(
   backend: Pick<LocalBackend, 'url' | 'anonKey' | 'serviceRoleKey'>,
-  opts: TestUserOptions = {}): Promise<TestUser> {
+  opts: TestUserOptions = {},
+): Promise<TestUser> {
   const email = opts.email ?? `user-${randomBytes(6).toString('hex')}@example.test`;
   const password = opts.password ?? `pw-${randomBytes(8).toString('hex')}`;
   const metadata: Record<string, unknown> = { ...opts.metadata };
@@ -202,9 +223,17 @@ export async function createTestUser(
     },
     body: JSON.stringify({ email, password, email_confirm: true, user_metadata: metadata }),
   });
-  if (!res.ok) throw new Error(`creating test user ${email} failed: ${res.status} ${await res.text()}`);
+  if (!res.ok)
+    throw new Error(`creating test user ${email} failed: ${res.status} ${await res.text()}`);
   const client = createTestClient(backend);
   const { data, error } = await client.auth.signInWithPassword({ email, password });
-  if (error || !data.session) throw new Error(`signing in test user ${email} failed: ${error?.message ?? 'no session'}`);
-  return { client, userId: data.session.user.id, email, password, accessToken: data.session.access_token };
+  if (error || !data.session)
+    throw new Error(`signing in test user ${email} failed: ${error?.message ?? 'no session'}`);
+  return {
+    client,
+    userId: data.session.user.id,
+    email,
+    password,
+    accessToken: data.session.access_token,
+  };
 }

@@ -3,7 +3,12 @@
 //   npx tsx bench/rest-select.ts [--requests 2000] [--concurrency 1,16]
 import path from 'node:path';
 
-import { createServiceClient, startPostgres, startTestBackend, type TestBackend } from '../backend/testing';
+import {
+  createServiceClient,
+  startPostgres,
+  startTestBackend,
+  type TestBackend,
+} from '../backend/testing';
 
 const args = process.argv.slice(2);
 function arg(name: string, fallback: string): string {
@@ -45,7 +50,8 @@ async function run(backend: TestBackend, concurrency: number) {
     const t = performance.now();
     const res = await fetch(url, { headers });
     const body = (await res.json()) as unknown[];
-    if (res.status !== 200 || body.length !== 20) throw new Error(`unexpected answer ${res.status}`);
+    if (res.status !== 200 || body.length !== 20)
+      throw new Error(`unexpected answer ${res.status}`);
     return performance.now() - t;
   };
   for (let i = 0; i < 50; i++) await once();
@@ -74,7 +80,10 @@ async function bench(label: string, databaseUrl?: string): Promise<void> {
   const backend = await startTestBackend({ migrationsDir: MIGRATIONS, databaseUrl });
   try {
     await seed(backend);
-    for (const c of CONCURRENCY) console.log(JSON.stringify({ database: label, requests: REQUESTS, ...(await run(backend, c)) }));
+    for (const c of CONCURRENCY)
+      console.log(
+        JSON.stringify({ database: label, requests: REQUESTS, ...(await run(backend, c)) }),
+      );
   } finally {
     await backend.stop();
   }

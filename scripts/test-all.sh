@@ -71,6 +71,7 @@ native_bundle() {
 
 step "types (tsc --noEmit)" npx tsc --noEmit
 step "lint (eslint .)" npx eslint .
+step "format (prettier --check .)" npx prettier --check .
 step "unit and component tests (jest)" npx jest --ci
 step "services on PostgreSQL 15 (jest)" npm run test:services:pg -- --ci
 if compgen -G "backend/tests/*.test.ts" >/dev/null; then

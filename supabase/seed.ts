@@ -344,13 +344,11 @@ async function main(): Promise<void> {
       fail(
         'adding a response',
         (
-          await db
-            .from('responses')
-            .insert({
-              incident_id: id,
-              user_id: idOf(demo.responder),
-              type: helped ? 'resolved' : 'going',
-            })
+          await db.from('responses').insert({
+            incident_id: id,
+            user_id: idOf(demo.responder),
+            type: helped ? 'resolved' : 'going',
+          })
         ).error,
       );
     }
@@ -400,13 +398,11 @@ async function main(): Promise<void> {
     fail(
       'adding a recovery update',
       (
-        await db
-          .from('recovery_updates')
-          .insert({
-            incident_id: rescued.id,
-            user_id: idOf(rescued.demo.responder),
-            notes: 'Eating again and purring.',
-          })
+        await db.from('recovery_updates').insert({
+          incident_id: rescued.id,
+          user_id: idOf(rescued.demo.responder),
+          notes: 'Eating again and purring.',
+        })
       ).error,
     );
   }

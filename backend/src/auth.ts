@@ -136,7 +136,9 @@ class FailedLogins {
   retryAfter(email: string, now = Date.now()): number {
     const list = this.recent(email, now);
     if (list.length < FAILED_LOGIN_LIMIT) return 0;
-    return Math.ceil((list[list.length - FAILED_LOGIN_LIMIT] + FAILED_LOGIN_WINDOW_MS - now) / 1000);
+    return Math.ceil(
+      (list[list.length - FAILED_LOGIN_LIMIT] + FAILED_LOGIN_WINDOW_MS - now) / 1000,
+    );
   }
   fail(email: string, now = Date.now()): void {
     this.failures.set(email, [...this.recent(email, now), now]);
@@ -228,14 +230,16 @@ export function createAuth(settings: AuthSettings) {
 
   /** A new session with its first refresh token. */
   async function newSession(ctx: ServerContext, tx: Tx, u: UserRow, method: string) {
-    const s = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [u.id]);
+    const s = await tx.query<{ id: string }>(
+      'insert into auth.sessions (user_id) values ($1) returning id',
+      [u.id],
+    );
     const sessionId = s.rows[0].id;
     const refresh = token();
-    await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
-      digest(refresh),
-      u.id,
-      sessionId,
-    ]);
+    await tx.query(
+      'insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)',
+      [digest(refresh), u.id, sessionId],
+    );
     const updated = await tx.query<UserRow>(
       `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
       [u.id],
@@ -243,7 +247,14 @@ export function createAuth(settings: AuthSettings) {
     return sessionJson(ctx, tx, updated.rows[0], sessionId, refresh, method);
   }
 
-  async function sessionJson(ctx: ServerContext, tx: Tx, u: UserRow, sessionId: string, refresh: string, method: string) {
+  async function sessionJson(
+    ctx: ServerContext,
+    tx: Tx,
+    u: UserRow,
+    sessionId: string,
+    refresh: string,
+    method: string,
+  ) {
     const { jwt, exp } = await accessToken(ctx, u, sessionId, method);
     return {
       access_token: jwt,
@@ -264,9 +275,10 @@ export function createAuth(settings: AuthSettings) {
   }
 
   async function findUser(tx: Tx, id: string): Promise<UserRow | undefined> {
-    const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1 and deleted_at is null`, [
-      id,
-    ]);
+    const r = await tx.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where id = $1 and deleted_at is null`,
+      [id],
+    );
     return r.rows[0];
   }
 
@@ -305,12 +317,24 @@ export function createAuth(settings: AuthSettings) {
       `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
        values ($1, $2, case when $3::boolean then now() end, $4::jsonb, $5::jsonb)
        returning ${USER_COLUMNS}`,
-      [email, hash, confirmed, JSON.stringify({ provider, providers: [provider] }), JSON.stringify(userMeta)],
+      [
+        email,
+        hash,
+        confirmed,
+        JSON.stringify({ provider, providers: [provider] }),
+        JSON.stringify(userMeta),
+      ],
     );
     return r.rows[0];
   }
 
-  async function addIdentity(tx: Tx, u: UserRow, provider: string, providerId: string, data: Record<string, unknown>) {
+  async function addIdentity(
+    tx: Tx,
+    u: UserRow,
+    provider: string,
+    providerId: string,
+    data: Record<string, unknown>,
+  ) {
     await tx.query(
       `insert into auth.identities (user_id, provider, provider_id, identity_data, email, last_sign_in_at)
        values ($1, $2, $3, $4::jsonb, $5, now())
@@ -319,13 +343,22 @@ export function createAuth(settings: AuthSettings) {
     );
   }
 
-  function confirmationLink(ctx: ServerContext, confirmToken: string, redirectTo: string | null): string {
+  function confirmationLink(
+    ctx: ServerContext,
+    confirmToken: string,
+    redirectTo: string | null,
+  ): string {
     const q = new URLSearchParams({ token: confirmToken, type: 'signup' });
     if (redirectTo) q.set('redirect_to', redirectTo);
     return `${ctx.url}/auth/v1/verify?${q.toString()}`;
   }
 
-  async function mailConfirmation(ctx: ServerContext, tx: Tx, u: UserRow, redirectTo: string | null) {
+  async function mailConfirmation(
+    ctx: ServerContext,
+    tx: Tx,
+    u: UserRow,
+    redirectTo: string | null,
+  ) {
     const confirmToken = token();
     await tx.query(
       'update auth.users set confirmation_token = $2, confirmation_sent_at = now() where id = $1',
@@ -351,10 +384,16 @@ export function createAuth(settings: AuthSettings) {
     // hashing happens outside the transaction: with PGlite, transactions run one at a time
     const hash = await bcrypt.hash(password, BCRYPT_COST);
     return ctx.db.transaction(async (tx) => {
-      if (await findUserByEmail(tx, email)) throw authError(422, 'user_already_exists', 'User already registered');
+      if (await findUserByEmail(tx, email))
+        throw authError(422, 'user_already_exists', 'User already registered');
       const confirmed = !settings.requireEmailConfirmation;
       const u = await insertUser(tx, email, hash, meta, 'email', confirmed);
-      await addIdentity(tx, u, 'email', u.id, { sub: u.id, email, email_verified: confirmed, phone_verified: false });
+      await addIdentity(tx, u, 'email', u.id, {
+        sub: u.id,
+        email,
+        email_verified: confirmed,
+        phone_verified: false,
+      });
       if (confirmed) return newSession(ctx, tx, u, 'password');
       await mailConfirmation(ctx, tx, u, redirectTo);
       const fresh = await findUser(tx, u.id);
@@ -376,7 +415,9 @@ export function createAuth(settings: AuthSettings) {
       });
     }
     const found = await ctx.db.transaction((tx) => findUserByEmail(tx, email));
-    const ok = found?.encrypted_password ? await bcrypt.compare(password, found.encrypted_password) : false;
+    const ok = found?.encrypted_password
+      ? await bcrypt.compare(password, found.encrypted_password)
+      : false;
     if (!found || !ok) {
       failed.fail(email);
       throw grantError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -388,7 +429,8 @@ export function createAuth(settings: AuthSettings) {
       if (!u || u.encrypted_password !== found.encrypted_password) {
         throw grantError(400, 'invalid_credentials', 'Invalid login credentials');
       }
-      if (!u.email_confirmed_at) throw grantError(400, 'email_not_confirmed', 'Email not confirmed');
+      if (!u.email_confirmed_at)
+        throw grantError(400, 'email_not_confirmed', 'Email not confirmed');
       if (u.banned_until && u.banned_until.getTime() > Date.now()) {
         throw grantError(400, 'user_banned', 'User is banned');
       }
@@ -398,32 +440,59 @@ export function createAuth(settings: AuthSettings) {
 
   async function refreshGrant(ctx: ServerContext, body: Record<string, unknown>) {
     const refresh = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-    if (!refresh) throw grantError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (!refresh)
+      throw grantError(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
     // a reuse revokes the session, and that must stick even though the request fails
     const outcome = await ctx.db.transaction(async (tx) => {
-      const r = await tx.query<{ id: string; user_id: string; session_id: string; revoked: boolean }>(
+      const r = await tx.query<{
+        id: string;
+        user_id: string;
+        session_id: string;
+        revoked: boolean;
+      }>(
         'select id, user_id, session_id, revoked from auth.refresh_tokens where token = $1 for update',
         [digest(refresh)],
       );
       const row = r.rows[0];
-      if (!row) return { error: grantError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+      if (!row)
+        return {
+          error: grantError(
+            400,
+            'refresh_token_not_found',
+            'Invalid Refresh Token: Refresh Token Not Found',
+          ),
+        };
       if (row.revoked) {
         await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-        return { error: grantError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        return {
+          error: grantError(
+            400,
+            'refresh_token_already_used',
+            'Invalid Refresh Token: Already Used',
+          ),
+        };
       }
       const u = await findUser(tx, row.user_id);
       if (!u) return { error: grantError(400, 'user_not_found', 'User not found') };
       if (u.banned_until && u.banned_until.getTime() > Date.now()) {
         return { error: grantError(400, 'user_banned', 'User is banned') };
       }
-      const s = await tx.query<{ not_after: Date | null }>('select not_after from auth.sessions where id = $1', [
-        row.session_id,
-      ]);
+      const s = await tx.query<{ not_after: Date | null }>(
+        'select not_after from auth.sessions where id = $1',
+        [row.session_id],
+      );
       const notAfter = s.rows[0]?.not_after;
       if (!s.rows[0] || (notAfter && notAfter.getTime() < Date.now())) {
         return { error: grantError(400, 'session_expired', 'Session Expired') };
       }
-      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+        [row.id],
+      );
       const next = token();
       await tx.query(
         'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
@@ -443,7 +512,12 @@ export function createAuth(settings: AuthSettings) {
     let iss: unknown;
     try {
       const [, payload] = idToken.split('.');
-      iss = (JSON.parse(Buffer.from(payload ?? '', 'base64url').toString('utf8')) as Record<string, unknown>).iss;
+      iss = (
+        JSON.parse(Buffer.from(payload ?? '', 'base64url').toString('utf8')) as Record<
+          string,
+          unknown
+        >
+      ).iss;
     } catch {
       throw grantError(400, 'bad_jwt', 'Bad ID token');
     }
@@ -470,8 +544,10 @@ export function createAuth(settings: AuthSettings) {
   }
 
   async function idTokenGrant(ctx: ServerContext, body: Record<string, unknown>) {
-    if (body.provider !== 'google') throw grantError(400, 'provider_disabled', 'Unsupported provider');
-    if (typeof body.id_token !== 'string') throw grantError(400, 'validation_failed', 'id_token required');
+    if (body.provider !== 'google')
+      throw grantError(400, 'provider_disabled', 'Unsupported provider');
+    if (typeof body.id_token !== 'string')
+      throw grantError(400, 'validation_failed', 'id_token required');
     const claims = await verifyGoogleToken(body.id_token);
     if (typeof body.nonce === 'string' && body.nonce && claims.nonce !== undefined) {
       const hashed = createHash('sha256').update(body.nonce).digest('hex');
@@ -502,11 +578,18 @@ export function createAuth(settings: AuthSettings) {
       let u = linked.rows[0] ? await findUser(tx, linked.rows[0].user_id) : undefined;
       if (!u) {
         const byEmail = await findUserByEmail(tx, email);
-        if (byEmail && !verified) throw grantError(422, 'email_exists', 'A user with this email address has already been registered');
+        if (byEmail && !verified)
+          throw grantError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
         u = byEmail ?? (await insertUser(tx, email, null, data, 'google', true));
         if (byEmail) {
           const providers = new Set<string>(
-            Array.isArray(byEmail.raw_app_meta_data.providers) ? (byEmail.raw_app_meta_data.providers as string[]) : [],
+            Array.isArray(byEmail.raw_app_meta_data.providers)
+              ? (byEmail.raw_app_meta_data.providers as string[])
+              : [],
           );
           providers.add('google');
           await tx.query(
@@ -524,7 +607,11 @@ export function createAuth(settings: AuthSettings) {
 
   async function userClaims(ctx: ServerContext, req: IncomingMessage): Promise<Claims> {
     const claims = await ctx.claimsOf(req).catch(() => {
-      throw authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or invalid');
+      throw authError(
+        401,
+        'bad_jwt',
+        'invalid JWT: unable to parse or verify signature, token is expired or invalid',
+      );
     });
     if (claims.role !== 'authenticated' || !claims.sub) {
       throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
@@ -538,7 +625,11 @@ export function createAuth(settings: AuthSettings) {
     if (claims.session_id) {
       const s = await tx.query('select 1 from auth.sessions where id = $1', [claims.session_id]);
       if (s.rows.length === 0) {
-        throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+        throw authError(
+          403,
+          'session_not_found',
+          'Session from session_id claim in JWT does not exist',
+        );
       }
     }
     return u;
@@ -549,8 +640,15 @@ export function createAuth(settings: AuthSettings) {
     if (body.password !== undefined) {
       const password = checkPassword(body.password);
       const current = await ctx.db.transaction((tx) => liveUser(tx, claims));
-      if (current.encrypted_password && (await bcrypt.compare(password, current.encrypted_password))) {
-        throw authError(422, 'same_password', 'New password should be different from the old password.');
+      if (
+        current.encrypted_password &&
+        (await bcrypt.compare(password, current.encrypted_password))
+      ) {
+        throw authError(
+          422,
+          'same_password',
+          'New password should be different from the old password.',
+        );
       }
       newHash = await bcrypt.hash(password, BCRYPT_COST);
     }
@@ -561,18 +659,25 @@ export function createAuth(settings: AuthSettings) {
         checkEmail(email);
         const other = await findUserByEmail(tx, email);
         if (other && other.id !== u.id) {
-          throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+          throw authError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
         }
         await tx.query('update auth.users set email = $2 where id = $1', [u.id, email]);
       }
       if (newHash !== undefined) {
-        await tx.query('update auth.users set encrypted_password = $2 where id = $1', [u.id, newHash]);
+        await tx.query('update auth.users set encrypted_password = $2 where id = $1', [
+          u.id,
+          newHash,
+        ]);
       }
       if (isRecord(body.data)) {
-        await tx.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb where id = $1', [
-          u.id,
-          JSON.stringify(body.data),
-        ]);
+        await tx.query(
+          'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb where id = $1',
+          [u.id, JSON.stringify(body.data)],
+        );
       }
       await tx.query('update auth.users set updated_at = now() where id = $1', [u.id]);
       return userJson(tx, (await findUser(tx, u.id)) ?? u);
@@ -643,9 +748,14 @@ export function createAuth(settings: AuthSettings) {
       res.end();
       return;
     }
-    sendText(res, 200, '<!doctype html><title>Email confirmed</title><p>Your email address has been confirmed. You can sign in now.</p>', {
-      'Content-Type': 'text/html; charset=utf-8',
-    });
+    sendText(
+      res,
+      200,
+      '<!doctype html><title>Email confirmed</title><p>Your email address has been confirmed. You can sign in now.</p>',
+      {
+        'Content-Type': 'text/html; charset=utf-8',
+      },
+    );
   }
 
   function requireService(claims: Claims): void {
@@ -660,22 +770,33 @@ export function createAuth(settings: AuthSettings) {
     const meta = isRecord(body.user_metadata) ? body.user_metadata : {};
     return ctx.db.transaction(async (tx) => {
       if (await findUserByEmail(tx, email)) {
-        throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+        throw authError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
       }
       const u = await insertUser(tx, email, hash, meta, 'email', body.email_confirm === true);
       if (isRecord(body.app_metadata)) {
-        await tx.query('update auth.users set raw_app_meta_data = raw_app_meta_data || $2::jsonb where id = $1', [
-          u.id,
-          JSON.stringify(body.app_metadata),
-        ]);
+        await tx.query(
+          'update auth.users set raw_app_meta_data = raw_app_meta_data || $2::jsonb where id = $1',
+          [u.id, JSON.stringify(body.app_metadata)],
+        );
       }
-      await addIdentity(tx, u, 'email', u.id, { sub: u.id, email, email_verified: body.email_confirm === true });
+      await addIdentity(tx, u, 'email', u.id, {
+        sub: u.id,
+        email,
+        email_verified: body.email_confirm === true,
+      });
       return userJson(tx, (await findUser(tx, u.id)) ?? u);
     });
   }
 
   async function adminUpdateUser(ctx: ServerContext, id: string, body: Record<string, unknown>) {
-    const hash = body.password === undefined ? undefined : await bcrypt.hash(checkPassword(body.password), BCRYPT_COST);
+    const hash =
+      body.password === undefined
+        ? undefined
+        : await bcrypt.hash(checkPassword(body.password), BCRYPT_COST);
     return ctx.db.transaction(async (tx) => {
       const u = await findUser(tx, id);
       if (!u) throw authError(404, 'user_not_found', 'User not found');
@@ -684,7 +805,11 @@ export function createAuth(settings: AuthSettings) {
         checkEmail(email);
         const other = await findUserByEmail(tx, email);
         if (other && other.id !== u.id) {
-          throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+          throw authError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
         }
         await tx.query('update auth.users set email = $2 where id = $1', [u.id, email]);
       }
@@ -697,18 +822,29 @@ export function createAuth(settings: AuthSettings) {
       ] as const) {
         const value = body[key];
         if (isRecord(value)) {
-          await tx.query(`update auth.users set ${column} = ${column} || $2::jsonb where id = $1`, [u.id, JSON.stringify(value)]);
+          await tx.query(`update auth.users set ${column} = ${column} || $2::jsonb where id = $1`, [
+            u.id,
+            JSON.stringify(value),
+          ]);
         }
       }
       if (body.email_confirm === true) {
-        await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [u.id]);
+        await tx.query(
+          'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
+          [u.id],
+        );
       }
       await tx.query('update auth.users set updated_at = now() where id = $1', [u.id]);
       return userJson(tx, (await findUser(tx, u.id)) ?? u);
     });
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<boolean> {
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    ctx: ServerContext,
+  ): Promise<boolean> {
     if (!url.pathname.startsWith('/auth/v1/')) return false;
     const route = url.pathname.slice('/auth/v1'.length).replace(/\/+$/, '');
     const method = req.method ?? 'GET';
@@ -722,7 +858,12 @@ export function createAuth(settings: AuthSettings) {
 
     if (method === 'GET' && route === '/settings') {
       sendJson(res, 200, {
-        external: { email: true, phone: false, google: Boolean(settings.googleClientId), anonymous_users: false },
+        external: {
+          email: true,
+          phone: false,
+          google: Boolean(settings.googleClientId),
+          anonymous_users: false,
+        },
         disable_signup: false,
         mailer_autoconfirm: !settings.requireEmailConfirmation,
         phone_autoconfirm: false,
@@ -755,7 +896,10 @@ export function createAuth(settings: AuthSettings) {
     if (method === 'POST' && route === '/resend') {
       const b = await body();
       const email = normaliseEmail(b.email);
-      const redirectTo = isRecord(b.options) && typeof b.options.emailRedirectTo === 'string' ? b.options.emailRedirectTo : url.searchParams.get('redirect_to');
+      const redirectTo =
+        isRecord(b.options) && typeof b.options.emailRedirectTo === 'string'
+          ? b.options.emailRedirectTo
+          : url.searchParams.get('redirect_to');
       await ctx.db.transaction(async (tx) => {
         const u = await findUserByEmail(tx, email);
         if (u && !u.email_confirmed_at) await mailConfirmation(ctx, tx, u, redirectTo);
@@ -766,7 +910,11 @@ export function createAuth(settings: AuthSettings) {
     if (route === '/user' && (method === 'GET' || method === 'PUT')) {
       const claims = await userClaims(ctx, req);
       if (method === 'GET') {
-        sendJson(res, 200, await ctx.db.transaction(async (tx) => userJson(tx, await liveUser(tx, claims))));
+        sendJson(
+          res,
+          200,
+          await ctx.db.transaction(async (tx) => userJson(tx, await liveUser(tx, claims))),
+        );
       } else {
         sendJson(res, 200, await updateUser(ctx, claims, await body()));
       }
@@ -790,7 +938,9 @@ export function createAuth(settings: AuthSettings) {
         sendJson(res, 200, await adminCreateUser(ctx, await body()));
       } else if (method === 'GET' && route === '/admin/users') {
         const users = await ctx.db.transaction(async (tx) => {
-          const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at`);
+          const r = await tx.query<UserRow>(
+            `select ${USER_COLUMNS} from auth.users order by created_at`,
+          );
           return Promise.all(r.rows.map((u) => userJson(tx, u)));
         });
         sendJson(res, 200, { users, aud: 'authenticated' });

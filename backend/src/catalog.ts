@@ -76,7 +76,14 @@ export async function loadCatalog(db: Db, schema: string): Promise<Catalog> {
      order by a.attrelid, a.attnum`,
     [schema],
   );
-  const keys = await db.query<{ conname: string; contype: string; table: string; cols: string[]; reftable: string | null; refcols: string[] | null }>(
+  const keys = await db.query<{
+    conname: string;
+    contype: string;
+    table: string;
+    cols: string[];
+    reftable: string | null;
+    refcols: string[] | null;
+  }>(
     `select con.conname, con.contype::text as contype, c.relname as table,
             array(select a.attname::text from unnest(con.conkey) with ordinality k(n, i)
                   join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i) as cols,
@@ -151,7 +158,13 @@ export async function loadCatalog(db: Db, schema: string): Promise<Catalog> {
       const t = tables.get(k.table);
       if (t) t.primaryKey = k.cols;
     } else if (k.reftable && k.refcols) {
-      foreignKeys.push({ name: k.conname, table: k.table, columns: k.cols, refTable: k.reftable, refColumns: k.refcols });
+      foreignKeys.push({
+        name: k.conname,
+        table: k.table,
+        columns: k.cols,
+        refTable: k.reftable,
+        refColumns: k.refcols,
+      });
     }
   }
 
@@ -165,7 +178,8 @@ export async function loadCatalog(db: Db, schema: string): Promise<Catalog> {
     for (let i = 0; i < (modes ? modes.length : f.nargs); i++) {
       const mode = modes ? modes[i] : 'i';
       const name = names[i] ?? '';
-      if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type: allTypes[i] ?? 'unknown' });
+      if (mode === 'i' || mode === 'b' || mode === 'v')
+        inputs.push({ name, type: allTypes[i] ?? 'unknown' });
       if (mode === 'o' || mode === 'b' || mode === 't') outputs.push(name);
     }
     const firstDefault = inputs.length - f.ndefaults;

@@ -17,7 +17,8 @@ export function readCronFile(file: string): CronJob[] {
     if (typeof j.name !== 'string' || typeof j.everySeconds !== 'number' || !(j.everySeconds > 0)) {
       throw new Error(`cron.json job ${i}: needs "name" and a positive "everySeconds"`);
     }
-    if (typeof j.sql === 'string') return { name: j.name, everySeconds: j.everySeconds, sql: j.sql };
+    if (typeof j.sql === 'string')
+      return { name: j.name, everySeconds: j.everySeconds, sql: j.sql };
     if (typeof j.function === 'string' && /^[A-Za-z0-9_-]+$/.test(j.function)) {
       return { name: j.name, everySeconds: j.everySeconds, function: j.function };
     }
@@ -39,7 +40,9 @@ export class Cron {
     for (const job of this.jobs) {
       const timer = setInterval(() => {
         this.run(job.name).catch((err: unknown) =>
-          this.ctx.log(`cron ${job.name} failed: ${err instanceof Error ? err.message : String(err)}`),
+          this.ctx.log(
+            `cron ${job.name} failed: ${err instanceof Error ? err.message : String(err)}`,
+          ),
         );
       }, job.everySeconds * 1000);
       timer.unref();
@@ -74,7 +77,8 @@ export class Cron {
       body: '{}',
     });
     const text = await res.text();
-    if (!res.ok) throw new Error(`function ${job.function} answered ${res.status}: ${text.slice(0, 200)}`);
+    if (!res.ok)
+      throw new Error(`function ${job.function} answered ${res.status}: ${text.slice(0, 200)}`);
   }
 
   async stop(): Promise<void> {

@@ -52,7 +52,9 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
   const asked = req.headers['access-control-request-headers'];
   res.setHeader(
     'Access-Control-Allow-Headers',
-    typeof asked === 'string' && /^[\w\s,-]+$/.test(asked) ? `${CORS_ALLOW_HEADERS}, ${asked}` : CORS_ALLOW_HEADERS,
+    typeof asked === 'string' && /^[\w\s,-]+$/.test(asked)
+      ? `${CORS_ALLOW_HEADERS}, ${asked}`
+      : CORS_ALLOW_HEADERS,
   );
   res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS);
   res.setHeader('Access-Control-Max-Age', '86400');
@@ -82,7 +84,11 @@ function tooLarge(limit: number): HttpError {
 }
 
 /** Parses a JSON body; an empty body is undefined. */
-export async function readJson(req: IncomingMessage, limit: number, onError: (msg: string) => HttpError): Promise<unknown> {
+export async function readJson(
+  req: IncomingMessage,
+  limit: number,
+  onError: (msg: string) => HttpError,
+): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return undefined;
   try {
@@ -92,12 +98,22 @@ export async function readJson(req: IncomingMessage, limit: number, onError: (ms
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = body === undefined ? '' : JSON.stringify(body);
   sendText(res, status, text, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
   res.statusCode = status;
   res.end(status === 204 || status === 304 ? undefined : text);

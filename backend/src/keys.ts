@@ -25,7 +25,11 @@ export function loadSecret(dataDir: string, persist: boolean): Uint8Array {
   return new Uint8Array(secret);
 }
 
-async function apiKey(secret: Uint8Array, role: 'anon' | 'service_role', issuedAt: number): Promise<string> {
+async function apiKey(
+  secret: Uint8Array,
+  role: 'anon' | 'service_role',
+  issuedAt: number,
+): Promise<string> {
   return new SignJWT({ role })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer('supabase')

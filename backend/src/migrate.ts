@@ -25,9 +25,11 @@ create table if not exists supabase_migrations.schema_migrations (
     );
   }
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      )
+    ).rows.map((r) => r.version),
   );
   const files = existsSync(migrationsDir)
     ? readdirSync(migrationsDir)

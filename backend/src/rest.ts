@@ -23,7 +23,16 @@ import {
 
 const BODY_LIMIT = 10 * 1024 * 1024;
 const EXPOSED_SCHEMAS = ['public'];
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'or', 'and']);
+const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'columns',
+  'or',
+  'and',
+]);
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
 /** The SQL under construction and its bound values. */
@@ -59,12 +68,22 @@ interface Reply {
   headers: Record<string, string>;
 }
 
-function pgrstError(status: number, code: string, message: string, details: unknown = null, hint: unknown = null) {
+function pgrstError(
+  status: number,
+  code: string,
+  message: string,
+  details: unknown = null,
+  hint: unknown = null,
+) {
   return new HttpError(status, { code, details, hint, message });
 }
 
 function notFoundTable(schema: string, name: string): HttpError {
-  return pgrstError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
+  return pgrstError(
+    404,
+    'PGRST205',
+    `Could not find the table '${schema}.${name}' in the schema cache`,
+  );
 }
 
 function unknownColumn(table: string, column: string): HttpError {
@@ -161,7 +180,11 @@ export function createRest() {
   }
 
   /** A table by name; reloads the catalog once when it is missing (tables made after start). */
-  async function table(ctx: ServerContext, schema: string, name: string): Promise<{ cat: Catalog; t: Table }> {
+  async function table(
+    ctx: ServerContext,
+    schema: string,
+    name: string,
+  ): Promise<{ cat: Catalog; t: Table }> {
     let cat = await catalog(ctx, schema);
     let t = cat.tables.get(name);
     if (!t && Date.now() - lastReload > 1000) {
@@ -179,21 +202,37 @@ export function createRest() {
     return q(name);
   }
 
-  function resolveEmbed(cat: Catalog, parent: Table, item: Extract<SelectItem, { kind: 'embed' }>): Embed {
+  function resolveEmbed(
+    cat: Catalog,
+    parent: Table,
+    item: Extract<SelectItem, { kind: 'embed' }>,
+  ): Embed {
     const fks = cat.foreignKeys;
     const matchesHint = (fk: (typeof fks)[number]) =>
-      !item.hint || fk.name === item.hint || (fk.columns.length === 1 && fk.columns[0] === item.hint) || fk.refTable === item.hint || fk.table === item.hint;
+      !item.hint ||
+      fk.name === item.hint ||
+      (fk.columns.length === 1 && fk.columns[0] === item.hint) ||
+      fk.refTable === item.hint ||
+      fk.table === item.hint;
     type Cand = { fk: (typeof fks)[number]; embed: Embed };
     const cands: Cand[] = [];
     const target = cat.tables.get(item.name);
     if (target) {
       for (const fk of fks) {
         if (fk.table === parent.name && fk.refTable === target.name && matchesHint(fk)) {
-          cands.push({ fk, embed: { target, join: fk.refColumns.map((c, i) => [c, fk.columns[i]]), toOne: true } });
+          cands.push({
+            fk,
+            embed: { target, join: fk.refColumns.map((c, i) => [c, fk.columns[i]]), toOne: true },
+          });
         }
         if (fk.table === target.name && fk.refTable === parent.name && matchesHint(fk)) {
-          const unique = fk.columns.length === target.primaryKey.length && fk.columns.every((c) => target.primaryKey.includes(c));
-          cands.push({ fk, embed: { target, join: fk.columns.map((c, i) => [c, fk.refColumns[i]]), toOne: unique } });
+          const unique =
+            fk.columns.length === target.primaryKey.length &&
+            fk.columns.every((c) => target.primaryKey.includes(c));
+          cands.push({
+            fk,
+            embed: { target, join: fk.columns.map((c, i) => [c, fk.refColumns[i]]), toOne: unique },
+          });
         }
       }
     } else if (parent.columns.has(item.name)) {
@@ -201,7 +240,15 @@ export function createRest() {
       for (const fk of fks) {
         if (fk.table === parent.name && fk.columns.includes(item.name) && matchesHint(fk)) {
           const t = cat.tables.get(fk.refTable);
-          if (t) cands.push({ fk, embed: { target: t, join: fk.refColumns.map((c, i) => [c, fk.columns[i]]), toOne: true } });
+          if (t)
+            cands.push({
+              fk,
+              embed: {
+                target: t,
+                join: fk.refColumns.map((c, i) => [c, fk.columns[i]]),
+                toOne: true,
+              },
+            });
         }
       }
     }
@@ -232,7 +279,9 @@ export function createRest() {
   function conditionSql(sql: Sql, t: Table, alias: string, node: FilterNode): string {
     if (node.kind === 'logic') {
       if (node.items.length === 0) return 'true';
-      const inner = node.items.map((n) => conditionSql(sql, t, alias, n)).join(node.op === 'and' ? ' and ' : ' or ');
+      const inner = node.items
+        .map((n) => conditionSql(sql, t, alias, n))
+        .join(node.op === 'and' ? ' and ' : ' or ');
       return node.negate ? `not (${inner})` : `(${inner})`;
     }
     const c: Condition = node;
@@ -276,7 +325,13 @@ export function createRest() {
         break;
       }
       case 'is': {
-        const kw = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[value.toLowerCase()];
+        const kw = {
+          null: 'null',
+          not_null: 'not null',
+          true: 'true',
+          false: 'false',
+          unknown: 'unknown',
+        }[value.toLowerCase()];
         if (!kw) throw parseError(`"is" takes null, true, false or unknown, not "${value}"`);
         expr = `${col} is ${kw}`;
         break;
@@ -297,7 +352,12 @@ export function createRest() {
       case 'plfts':
       case 'phfts':
       case 'wfts': {
-        const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[c.op];
+        const fn = {
+          fts: 'to_tsquery',
+          plfts: 'plainto_tsquery',
+          phfts: 'phraseto_tsquery',
+          wfts: 'websearch_to_tsquery',
+        }[c.op];
         const isVector = t.columns.get(c.column)?.type === 'tsvector';
         if (c.config) {
           const cfg = sql.p(c.config);
@@ -314,7 +374,10 @@ export function createRest() {
   function orderSql(t: Table, alias: string, order: OrderTerm[] | undefined): string {
     if (!order?.length) return '';
     return ` order by ${order
-      .map((o) => `${alias}.${column(t, o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+      .map(
+        (o) =>
+          `${alias}.${column(t, o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      )
       .join(', ')}`;
   }
 
@@ -332,7 +395,13 @@ export function createRest() {
   }
 
   /** The WHERE terms of one level, including the existence tests of inner embeds. */
-  function whereTerms(b: BuildCtx, t: Table, alias: string, path: string, items: SelectItem[]): string[] {
+  function whereTerms(
+    b: BuildCtx,
+    t: Table,
+    alias: string,
+    path: string,
+    items: SelectItem[],
+  ): string[] {
     const terms = (b.levels.get(path)?.filters ?? []).map((f) => conditionSql(b.sql, t, alias, f));
     for (const item of items) {
       if (item.kind !== 'embed' || !item.inner) continue;
@@ -341,13 +410,21 @@ export function createRest() {
       const childPath = path ? `${path}.${item.alias ?? item.name}` : (item.alias ?? item.name);
       const join = e.join.map(([tc, pc]) => `${a}.${q(tc)} = ${alias}.${q(pc)}`);
       const inner = whereTerms(b, e.target, a, childPath, item.items);
-      terms.push(`exists (select 1 from ${q(b.cat.schema)}.${q(e.target.name)} ${a} where ${[...join, ...inner].join(' and ')})`);
+      terms.push(
+        `exists (select 1 from ${q(b.cat.schema)}.${q(e.target.name)} ${a} where ${[...join, ...inner].join(' and ')})`,
+      );
     }
     return terms;
   }
 
   /** A JSON object expression for one row of t under alias, as the select items ask. */
-  function rowJson(b: BuildCtx, t: Table, alias: string, path: string, items: SelectItem[]): string {
+  function rowJson(
+    b: BuildCtx,
+    t: Table,
+    alias: string,
+    path: string,
+    items: SelectItem[],
+  ): string {
     const pairs: [string, string][] = [];
     for (const item of items) {
       if (item.kind === 'star') {
@@ -374,7 +451,8 @@ export function createRest() {
     if (keyed.length <= 50) return `json_build_object(${keyed.join(', ')})`;
     // json_build_object takes at most 100 arguments
     const chunks: string[] = [];
-    for (let i = 0; i < keyed.length; i += 50) chunks.push(`jsonb_build_object(${keyed.slice(i, i + 50).join(', ')})`);
+    for (let i = 0; i < keyed.length; i += 50)
+      chunks.push(`jsonb_build_object(${keyed.slice(i, i + 50).join(', ')})`);
     return `(${chunks.join(' || ')})::json`;
   }
 
@@ -395,7 +473,12 @@ export function createRest() {
   }
 
   function qualified(alias: string, columns: string): string {
-    return columns === '*' ? `${alias}.*` : columns.split(', ').map((c) => `${alias}.${c}`).join(', ');
+    return columns === '*'
+      ? `${alias}.*`
+      : columns
+          .split(', ')
+          .map((c) => `${alias}.${c}`)
+          .join(', ');
   }
 
   function parseLevels(url: URL, skip: Set<string>): Map<string, Level> {
@@ -457,7 +540,12 @@ export function createRest() {
   function shape(body: string, n: number, single: boolean): string {
     if (!single) return body;
     if (n !== 1) {
-      throw pgrstError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+      throw pgrstError(
+        406,
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${n} rows`,
+      );
     }
     const rows = JSON.parse(body) as unknown[];
     return JSON.stringify(rows[0]);
@@ -467,7 +555,8 @@ export function createRest() {
     const body = await readJson(req, BODY_LIMIT, (msg) => pgrstError(400, 'PGRST102', msg));
     if (body === undefined) return [];
     const rows = Array.isArray(body) ? body : [body];
-    for (const r of rows) if (!isRecord(r)) throw pgrstError(400, 'PGRST102', 'All object keys must match');
+    for (const r of rows)
+      if (!isRecord(r)) throw pgrstError(400, 'PGRST102', 'All object keys must match');
     return rows as Record<string, unknown>[];
   }
 
@@ -512,8 +601,12 @@ export function createRest() {
           );
         }
         if (method === 'HEAD' && !single) {
-          const n = total === null ? 0 : Math.max(0, Math.min(top.limit ?? Infinity, total - offset));
-          return { status: rangeStatus(n, total), headers: { 'Content-Range': contentRange(offset, n, total) } };
+          const n =
+            total === null ? 0 : Math.max(0, Math.min(top.limit ?? Infinity, total - offset));
+          return {
+            status: rangeStatus(n, total),
+            headers: { 'Content-Range': contentRange(offset, n, total) },
+          };
         }
         const sql = new Sql();
         const b = { sql, cat, levels };
@@ -564,18 +657,34 @@ export function createRest() {
           const returning = returningColumns(t, items, cat);
           const json = rowJson(b, t, '_t', '', items);
           const r = await tx.query<{ body: string; n: number }>(
-            `with pgrst_source as (${statement} returning ${returning === '*' ? (method === 'POST' ? '*' : '_t.*') : returning.split(', ').map((c) => (method === 'POST' ? c : `_t.${c}`)).join(', ')})
+            `with pgrst_source as (${statement} returning ${
+              returning === '*'
+                ? method === 'POST'
+                  ? '*'
+                  : '_t.*'
+                : returning
+                    .split(', ')
+                    .map((c) => (method === 'POST' ? c : `_t.${c}`))
+                    .join(', ')
+            })
              select coalesce(json_agg(_s.j), '[]'::json)::text as body, count(*)::int as n
              from (select ${json} as j from pgrst_source _t${orderSql(t, '_t', top.order)}) _s`,
             sql.params,
           );
           const { body, n } = r.rows[0];
-          reply = { status, body: shape(body, n, single), headers: { 'Content-Range': `*/${prefs.count ? n : '*'}` } };
+          reply = {
+            status,
+            body: shape(body, n, single),
+            headers: { 'Content-Range': `*/${prefs.count ? n : '*'}` },
+          };
         } else {
           const r = await tx.query(statement, sql.params);
           const n = r.affectedRows ?? 0;
           if (single && n !== 1) shape('[]', n, true);
-          reply = { status: method === 'POST' ? 201 : 204, headers: { 'Content-Range': `*/${prefs.count ? n : '*'}` } };
+          reply = {
+            status: method === 'POST' ? 201 : 204,
+            headers: { 'Content-Range': `*/${prefs.count ? n : '*'}` },
+          };
         }
         if (prefs.rollback) throw new Rollback(reply);
         return reply;
@@ -585,20 +694,39 @@ export function createRest() {
   }
 
   function missingColumn(t: Table, c: string): HttpError {
-    return pgrstError(400, 'PGRST204', `Could not find the '${c}' column of '${t.name}' in the schema cache`);
+    return pgrstError(
+      400,
+      'PGRST204',
+      `Could not find the '${c}' column of '${t.name}' in the schema cache`,
+    );
   }
 
-  function insertSql(sql: Sql, cat: Catalog, t: Table, url: URL, prefs: Preferences, rows: Record<string, unknown>[]): string {
+  function insertSql(
+    sql: Sql,
+    cat: Catalog,
+    t: Table,
+    url: URL,
+    prefs: Preferences,
+    rows: Record<string, unknown>[],
+  ): string {
     const from = `${q(cat.schema)}.${q(t.name)}`;
     const listed = url.searchParams.get('columns');
     const cols = listed
-      ? listed.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')).filter(Boolean)
+      ? listed
+          .split(',')
+          .map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+          .filter(Boolean)
       : [...new Set(rows.flatMap((r) => Object.keys(r)))];
     for (const c of cols) if (!t.columns.has(c)) throw missingColumn(t, c);
     if (rows.length === 0) return `select * from ${from} where false`;
     let statement: string;
     if (cols.length === 0) {
-      if (rows.length > 1) throw pgrstError(400, 'PGRST102', 'Rows without any column can only be inserted one at a time');
+      if (rows.length > 1)
+        throw pgrstError(
+          400,
+          'PGRST102',
+          'Rows without any column can only be inserted one at a time',
+        );
       statement = `insert into ${from} default values`;
     } else {
       const colList = cols.map(q).join(', ');
@@ -606,14 +734,19 @@ export function createRest() {
     }
     if (prefs.resolution) {
       const target = url.searchParams.get('on_conflict');
-      const conflict = target ? target.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')) : t.primaryKey;
-      if (conflict.length === 0) throw pgrstError(400, 'PGRST103', `Table '${t.name}' has no primary key for an upsert`);
+      const conflict = target
+        ? target.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+        : t.primaryKey;
+      if (conflict.length === 0)
+        throw pgrstError(400, 'PGRST103', `Table '${t.name}' has no primary key for an upsert`);
       for (const c of conflict) column(t, c);
       const updates = cols.filter((c) => !conflict.includes(c));
       statement += ` on conflict (${conflict.map(q).join(', ')}) `;
       if (prefs.resolution === 'ignore-duplicates') statement += 'do nothing';
-      else if (updates.length === 0) statement += `do update set ${q(conflict[0])} = excluded.${q(conflict[0])}`;
-      else statement += `do update set ${updates.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`;
+      else if (updates.length === 0)
+        statement += `do update set ${q(conflict[0])} = excluded.${q(conflict[0])}`;
+      else
+        statement += `do update set ${updates.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`;
     }
     return statement;
   }
@@ -622,10 +755,16 @@ export function createRest() {
     const list = cat.functions.get(name) ?? [];
     const fits = list.filter((f) => {
       const names = f.args.map((a) => a.name);
-      return argNames.every((n) => names.includes(n)) && f.args.every((a) => a.hasDefault || argNames.includes(a.name));
+      return (
+        argNames.every((n) => names.includes(n)) &&
+        f.args.every((a) => a.hasDefault || argNames.includes(a.name))
+      );
     });
     if (fits.length >= 1) return fits.sort((a, b) => a.args.length - b.args.length)[0];
-    const single = list.find((f) => f.args.length === 1 && f.args[0].name === '' && ['json', 'jsonb'].includes(f.args[0].type));
+    const single = list.find(
+      (f) =>
+        f.args.length === 1 && f.args[0].name === '' && ['json', 'jsonb'].includes(f.args[0].type),
+    );
     if (single) return single;
     const schema = cat.schema;
     const sorted = [...argNames].sort();
@@ -655,12 +794,15 @@ export function createRest() {
     let args: Record<string, unknown> = {};
     let argKeys: Set<string>;
     if (method === 'GET' || method === 'HEAD') {
-      const names = new Set((cat.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+      const names = new Set(
+        (cat.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)),
+      );
       for (const [k, v] of url.searchParams) if (names.has(k) && !RESERVED.has(k)) args[k] = v;
       argKeys = new Set(Object.keys(args));
     } else if (method === 'POST') {
       const body = await readJson(req, BODY_LIMIT, (msg) => pgrstError(400, 'PGRST102', msg));
-      if (body !== undefined && !isRecord(body)) throw pgrstError(400, 'PGRST102', 'Expected a JSON object of named arguments');
+      if (body !== undefined && !isRecord(body))
+        throw pgrstError(400, 'PGRST102', 'Expected a JSON object of named arguments');
       args = body ?? {};
       argKeys = new Set();
     } else {
@@ -669,7 +811,11 @@ export function createRest() {
     const fn = pickFunction(cat, name, Object.keys(args));
     const sql = new Sql();
     let call: string;
-    if (fn.args.length === 1 && fn.args[0].name === '' && !Object.keys(args).every((k) => fn.args.some((a) => a.name === k))) {
+    if (
+      fn.args.length === 1 &&
+      fn.args[0].name === '' &&
+      !Object.keys(args).every((k) => fn.args.some((a) => a.name === k))
+    ) {
       call = `${q(schema)}.${q(fn.name)}(${sql.p(JSON.stringify(args))}::${fn.args[0].type})`;
     } else {
       const named = fn.args
@@ -691,7 +837,9 @@ export function createRest() {
         reply = { status: 204, headers: {} };
       } else if (!fn.returnsSet) {
         const r = await tx.query<{ body: string }>(
-          fn.returns === 'row' ? `select to_json(_r)::text as body from ${call} _r` : `select to_json(${call})::text as body`,
+          fn.returns === 'row'
+            ? `select to_json(_r)::text as body from ${call} _r`
+            : `select to_json(${call})::text as body`,
           sql.params,
         );
         reply = { status: 200, body: r.rows[0]?.body ?? 'null', headers: {} };
@@ -700,17 +848,25 @@ export function createRest() {
         const virtual: Table = {
           name: fn.name,
           kind: 'view',
-          columns: new Map(fn.resultColumns.map((c) => [c, { name: c, type: 'unknown', notNull: false, hasDefault: false, generated: false }])),
+          columns: new Map(
+            fn.resultColumns.map((c) => [
+              c,
+              { name: c, type: 'unknown', notNull: false, hasDefault: false, generated: false },
+            ]),
+          ),
           columnOrder: fn.resultColumns,
           primaryKey: [],
         };
-        const where = fn.returns === 'row' ? top.filters.map((f) => conditionSql(sql, virtual, '_r', f)) : [];
-        if (fn.returns !== 'row' && top.filters.length) throw parseError('Filters need a function that returns rows');
+        const where =
+          fn.returns === 'row' ? top.filters.map((f) => conditionSql(sql, virtual, '_r', f)) : [];
+        if (fn.returns !== 'row' && top.filters.length)
+          throw parseError('Filters need a function that returns rows');
         const selectParam = url.searchParams.get('select');
         let json = 'to_json(_r)';
         if (selectParam && selectParam !== '*' && fn.returns === 'row') {
           const items = parseSelect(selectParam);
-          if (items.some((i) => i.kind === 'embed')) throw parseError('Embedding on function results is not supported');
+          if (items.some((i) => i.kind === 'embed'))
+            throw parseError('Embedding on function results is not supported');
           json = rowJson({ sql, cat, levels: new Map() }, virtual, '_r', '', items);
         }
         const order = fn.returns === 'row' ? orderSql(virtual, '_r', top.order) : '';
@@ -737,14 +893,26 @@ export function createRest() {
     });
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<boolean> {
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    ctx: ServerContext,
+  ): Promise<boolean> {
     if (url.pathname !== '/rest/v1' && !url.pathname.startsWith('/rest/v1/')) return false;
     const claims = await ctx.claimsOf(req);
     const method = req.method ?? 'GET';
-    const profileHeader = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
+    const profileHeader =
+      method === 'GET' || method === 'HEAD'
+        ? req.headers['accept-profile']
+        : req.headers['content-profile'];
     const schema = typeof profileHeader === 'string' && profileHeader ? profileHeader : 'public';
     if (!EXPOSED_SCHEMAS.includes(schema)) {
-      throw pgrstError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`);
+      throw pgrstError(
+        406,
+        'PGRST106',
+        `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`,
+      );
     }
     const rest = url.pathname.slice('/rest/v1'.length).replace(/^\/+|\/+$/g, '');
     if (rest === '') {
@@ -759,8 +927,10 @@ export function createRest() {
     }
     let reply: Reply;
     try {
-      if (parts.length === 2 && parts[0] === 'rpc') reply = await handleRpc(req, ctx, url, claims, schema, parts[1]);
-      else if (parts.length === 1) reply = await handleTable(req, ctx, url, claims, schema, parts[0]);
+      if (parts.length === 2 && parts[0] === 'rpc')
+        reply = await handleRpc(req, ctx, url, claims, schema, parts[1]);
+      else if (parts.length === 1)
+        reply = await handleTable(req, ctx, url, claims, schema, parts[0]);
       else throw notFoundTable(schema, rest);
     } catch (err) {
       if (err instanceof Rollback) reply = err.result;
@@ -768,7 +938,9 @@ export function createRest() {
     }
     const headers: Record<string, string> = { ...reply.headers };
     if (reply.body !== undefined) {
-      headers['Content-Type'] = wantsObject(req) ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8';
+      headers['Content-Type'] = wantsObject(req)
+        ? `${OBJECT_MEDIA}; charset=utf-8`
+        : 'application/json; charset=utf-8';
       sendText(res, reply.status, reply.body, headers);
     } else {
       for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
@@ -780,4 +952,3 @@ export function createRest() {
 
   return { handle, reload };
 }
-

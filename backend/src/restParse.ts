@@ -51,7 +51,8 @@ export function splitTop(text: string): string[] {
 
 function unquote(name: string): string {
   const t = name.trim();
-  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) return t.slice(1, -1).replace(/\\(.)/g, '$1');
+  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"'))
+    return t.slice(1, -1).replace(/\\(.)/g, '$1');
   return t;
 }
 
@@ -65,7 +66,8 @@ function parseSelectItem(part: string): SelectItem {
   if (part === '*') return { kind: 'star' };
   const open = part.indexOf('(');
   if (open >= 0) {
-    if (!part.endsWith(')')) throw parseError(`Unexpected text after embedded resource in "${part}"`);
+    if (!part.endsWith(')'))
+      throw parseError(`Unexpected text after embedded resource in "${part}"`);
     const head = part.slice(0, open);
     const inside = part.slice(open + 1, -1);
     const colon = head.indexOf(':');
@@ -86,7 +88,12 @@ function parseSelectItem(part: string): SelectItem {
     throw parseError(`Casts and JSON paths in select are not supported: "${part}"`);
   }
   const colon = part.indexOf(':');
-  if (colon >= 0) return { kind: 'column', alias: unquote(part.slice(0, colon)), name: unquote(part.slice(colon + 1)) };
+  if (colon >= 0)
+    return {
+      kind: 'column',
+      alias: unquote(part.slice(0, colon)),
+      name: unquote(part.slice(colon + 1)),
+    };
   return { kind: 'column', name: unquote(part) };
 }
 
@@ -153,16 +160,21 @@ export function parseCondition(column: string, text: string): Condition {
     config = paren[2];
   }
   if (!(OPERATORS as readonly string[]).includes(opText)) {
-    throw parseError(`"failed to parse filter (${text})" (line 1, column ${dot + 1})`, `unexpected "${opText}"`);
+    throw parseError(
+      `"failed to parse filter (${text})" (line 1, column ${dot + 1})`,
+      `unexpected "${opText}"`,
+    );
   }
-  if (config && !['fts', 'plfts', 'phfts', 'wfts'].includes(opText)) throw parseError(`Unsupported modifier in "${text}"`);
+  if (config && !['fts', 'plfts', 'phfts', 'wfts'].includes(opText))
+    throw parseError(`Unsupported modifier in "${text}"`);
   return { kind: 'cond', column: unquote(column), negate, op: opText as Operator, value, config };
 }
 
 /** `(a.eq.1,and(b.gt.2,c.is.null))` → a logic tree. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
   const t = text.trim();
-  if (!t.startsWith('(') || !t.endsWith(')')) throw parseError(`Logic filter must be in parentheses: "${text}"`);
+  if (!t.startsWith('(') || !t.endsWith(')'))
+    throw parseError(`Logic filter must be in parentheses: "${text}"`);
   const items = splitTop(t.slice(1, -1)).map((part): FilterNode => {
     const p = part.trim();
     const logic = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
@@ -177,7 +189,8 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Log
 /** The values of `in.(a,"b,c",3)`. */
 export function parseList(value: string): string[] {
   const v = value.trim();
-  if (!v.startsWith('(') || !v.endsWith(')')) throw parseError(`"in" needs a list in parentheses: "${value}"`);
+  if (!v.startsWith('(') || !v.endsWith(')'))
+    throw parseError(`"in" needs a list in parentheses: "${value}"`);
   const inside = v.slice(1, -1);
   if (inside.trim() === '') return [];
   return splitTop(inside).map((s) => unquote(s));
@@ -224,13 +237,25 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
   const prefs: Preferences = { return: 'minimal', missingDefault: false, rollback: false };
   let sawReturn = false;
   for (const raw of text.split(',')) {
-    const [key, value] = raw.trim().split('=').map((s) => s.trim());
-    if (key === 'return' && (value === 'representation' || value === 'minimal' || value === 'headers-only')) {
+    const [key, value] = raw
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
+    if (
+      key === 'return' &&
+      (value === 'representation' || value === 'minimal' || value === 'headers-only')
+    ) {
       prefs.return = value;
       sawReturn = true;
-    } else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) {
+    } else if (
+      key === 'count' &&
+      (value === 'exact' || value === 'planned' || value === 'estimated')
+    ) {
       prefs.count = value;
-    } else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) {
+    } else if (
+      key === 'resolution' &&
+      (value === 'merge-duplicates' || value === 'ignore-duplicates')
+    ) {
       prefs.resolution = value;
     } else if (key === 'missing' && value === 'default') prefs.missingDefault = true;
     else if (key === 'tx' && value === 'rollback') prefs.rollback = true;

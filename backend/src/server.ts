@@ -6,7 +6,14 @@ import path from 'node:path';
 import { jwtVerify, errors as joseErrors } from 'jose';
 
 import { createAuth, type AuthSettings } from './auth';
-import { HttpError, type Claims, type Keys, type ProtocolModule, type Role, type ServerContext } from './context';
+import {
+  HttpError,
+  type Claims,
+  type Keys,
+  type ProtocolModule,
+  type Role,
+  type ServerContext,
+} from './context';
 import type { Database } from './db';
 import { bearer, isRecord, readJson, sendJson, setCors } from './http';
 import { createRest } from './rest';
@@ -26,7 +33,12 @@ export interface ServerOptions {
   /** Optional settings of the storage, functions and realtime modules. */
   settings?: Pick<
     ServerContext,
-    'databaseUrl' | 'storageMaxBytes' | 'functionsDir' | 'functionsEnv' | 'functionsTimeoutMs' | 'functionsAllowNet'
+    | 'databaseUrl'
+    | 'storageMaxBytes'
+    | 'functionsDir'
+    | 'functionsEnv'
+    | 'functionsTimeoutMs'
+    | 'functionsAllowNet'
   >;
 }
 
@@ -54,7 +66,8 @@ async function loadModule(name: string): Promise<ProtocolModule | undefined> {
   const candidate = (mod.default ?? mod) as Record<string, unknown>;
   if (typeof candidate.handle === 'function') return candidate as unknown as ProtocolModule;
   const named = mod[name];
-  if (isRecord(named) && typeof named.handle === 'function') return named as unknown as ProtocolModule;
+  if (isRecord(named) && typeof named.handle === 'function')
+    return named as unknown as ProtocolModule;
   throw new Error(`backend/src/${name}.ts does not export a handle function`);
 }
 
@@ -64,7 +77,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       const { payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'] });
       const role = payload.role;
-      if (typeof role !== 'string' || !ROLES.includes(role as Role)) throw new Error('unknown role');
+      if (typeof role !== 'string' || !ROLES.includes(role as Role))
+        throw new Error('unknown role');
       return payload as Claims;
     } catch (err) {
       throw jwtError(err);
@@ -78,7 +92,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     projectDir: opts.projectDir,
     verifyToken,
     claimsOf: async (req) => {
-      const token = bearer(req) ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : undefined);
+      const token =
+        bearer(req) ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : undefined);
       if (!token) return { role: 'anon' };
       return verifyToken(token);
     },
@@ -98,11 +113,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const requireService = async (req: http.IncomingMessage): Promise<void> => {
     const claims = await ctx.claimsOf(req);
     if (claims.role !== 'service_role') {
-      throw new HttpError(403, { code: 'forbidden', message: 'This endpoint needs the service role key' });
+      throw new HttpError(403, {
+        code: 'forbidden',
+        message: 'This endpoint needs the service role key',
+      });
     }
   };
 
-  const dev = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean> => {
+  const dev = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+  ): Promise<boolean> => {
     if (!url.pathname.startsWith('/_dev/')) return false;
     await requireService(req);
     const route = url.pathname.slice('/_dev'.length);
@@ -137,7 +159,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         sub: body.sub,
         email: body.email,
         name: typeof body.name === 'string' ? body.name : undefined,
-        audience: typeof body.audience === 'string' ? body.audience : (opts.auth.googleClientId ?? ''),
+        audience:
+          typeof body.audience === 'string' ? body.audience : (opts.auth.googleClientId ?? ''),
       });
       sendJson(res, 200, { id_token: idToken });
       return true;
@@ -179,17 +202,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         }
         if (err instanceof HttpError) {
           if (err.status === 401 && url.pathname.startsWith('/rest/v1')) {
-            res.setHeader('WWW-Authenticate', `Bearer error="invalid_token", error_description="${err.message}"`);
+            res.setHeader(
+              'WWW-Authenticate',
+              `Bearer error="invalid_token", error_description="${err.message}"`,
+            );
           }
           sendJson(res, err.status, err.body);
           return;
         }
-        opts.log(`error on ${req.method ?? 'GET'} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
-        sendJson(res, 500, { code: 'internal', message: err instanceof Error ? err.message : 'Internal error' });
+        opts.log(
+          `error on ${req.method ?? 'GET'} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        sendJson(res, 500, {
+          code: 'internal',
+          message: err instanceof Error ? err.message : 'Internal error',
+        });
       })
       .finally(() => {
         // the path only: query strings may carry tokens
-        opts.log(`${req.method ?? 'GET'} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`);
+        opts.log(
+          `${req.method ?? 'GET'} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`,
+        );
       });
   });
   server.headersTimeout = 30_000;
@@ -224,7 +257,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     server,
     rest,
     close: async () => {
-      for (const m of modules) await m.stop?.(ctx).catch((e: unknown) => opts.log(`stop failed: ${String(e)}`));
+      for (const m of modules)
+        await m.stop?.(ctx).catch((e: unknown) => opts.log(`stop failed: ${String(e)}`));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

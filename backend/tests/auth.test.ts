@@ -5,7 +5,13 @@ import { after, before, it } from 'node:test';
 import { decodeJwt } from 'jose';
 
 import { testIssuerJwks } from '../src/testIssuer';
-import { createServiceClient, createTestClient, createTestUser, signTestGoogleIdToken, type TestBackend } from '../testing';
+import {
+  createServiceClient,
+  createTestClient,
+  createTestUser,
+  signTestGoogleIdToken,
+  type TestBackend,
+} from '../testing';
 import { api, onEachDatabase, uniqueEmail } from './harness';
 
 interface Mail {
@@ -42,10 +48,17 @@ onEachDatabase('auth', (env) => {
     assert.equal(data.user?.email, email.toLowerCase());
     assert.deepEqual(data.user?.user_metadata, { full_name: 'Sam Signup', has_vehicle: true });
     // the metadata reached the row a trigger made from auth.users
-    const profile = await client.from('profiles').select('display_name').eq('id', data.user!.id).single();
+    const profile = await client
+      .from('profiles')
+      .select('display_name')
+      .eq('id', data.user!.id)
+      .single();
     assert.equal(profile.data?.display_name, 'Sam Signup');
 
-    const again = await createTestClient(env.backend).auth.signUp({ email, password: 'other-pass' });
+    const again = await createTestClient(env.backend).auth.signUp({
+      email,
+      password: 'other-pass',
+    });
     assert.equal(again.error?.message, 'User already registered');
     assert.equal(again.error?.status, 422);
   });
@@ -55,7 +68,10 @@ onEachDatabase('auth', (env) => {
     ['an empty password', '', 'Signup requires a valid password'],
   ] as const) {
     it(`refuses sign-up with ${label}`, async () => {
-      const { error } = await createTestClient(env.backend).auth.signUp({ email: uniqueEmail('weak'), password });
+      const { error } = await createTestClient(env.backend).auth.signUp({
+        email: uniqueEmail('weak'),
+        password,
+      });
       assert.equal(error?.message, message);
     });
   }
@@ -104,8 +120,16 @@ onEachDatabase('auth', (env) => {
     try {
       const client = createTestClient(env.backend);
       const email = uniqueEmail('resend');
-      await client.auth.signUp({ email, password: 'secret-pass', options: { emailRedirectTo: 'http://localhost:8081/' } });
-      const resent = await client.auth.resend({ type: 'signup', email, options: { emailRedirectTo: 'http://localhost:8081/' } });
+      await client.auth.signUp({
+        email,
+        password: 'secret-pass',
+        options: { emailRedirectTo: 'http://localhost:8081/' },
+      });
+      const resent = await client.auth.resend({
+        type: 'signup',
+        email,
+        options: { emailRedirectTo: 'http://localhost:8081/' },
+      });
       assert.equal(resent.error, null);
       const [first, second] = await outboxFor(env.backend, email);
       assert.ok(second, 'a second mail');
@@ -142,7 +166,9 @@ onEachDatabase('auth', (env) => {
       ['GET', '/_dev/outbox'],
       ['PATCH', '/_dev/config'],
     ] as const) {
-      const r = await api(env.backend, method, route, { body: method === 'PATCH' ? { requireEmailConfirmation: true } : undefined });
+      const r = await api(env.backend, method, route, {
+        body: method === 'PATCH' ? { requireEmailConfirmation: true } : undefined,
+      });
       assert.equal(r.status, 403, `${method} ${route}`);
     }
     const settings = await api(env.backend, 'GET', '/auth/v1/settings');
@@ -165,7 +191,10 @@ onEachDatabase('auth', (env) => {
       [user.email, 'wrong-password'],
       ['nobody@example.test', user.password],
     ]) {
-      const { error, data } = await createTestClient(env.backend).auth.signInWithPassword({ email, password });
+      const { error, data } = await createTestClient(env.backend).auth.signInWithPassword({
+        email,
+        password,
+      });
       assert.equal(error?.message, 'Invalid login credentials');
       assert.equal(error?.status, 400);
       assert.equal(data.session, null);
@@ -177,13 +206,22 @@ onEachDatabase('auth', (env) => {
     const other = await createTestUser(env.backend);
     const client = createTestClient(env.backend);
     for (let i = 0; i < 5; i++) {
-      const { error } = await client.auth.signInWithPassword({ email: user.email, password: 'wrong-password' });
+      const { error } = await client.auth.signInWithPassword({
+        email: user.email,
+        password: 'wrong-password',
+      });
       assert.equal(error?.message, 'Invalid login credentials');
     }
-    const blocked = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    const blocked = await client.auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
     assert.equal(blocked.error?.status, 429);
     assert.match(blocked.error?.message ?? '', /Too many failed sign-in attempts/);
-    const fine = await client.auth.signInWithPassword({ email: other.email, password: other.password });
+    const fine = await client.auth.signInWithPassword({
+      email: other.email,
+      password: other.password,
+    });
     assert.equal(fine.error, null);
   });
 
@@ -191,27 +229,45 @@ onEachDatabase('auth', (env) => {
     const user = await createTestUser(env.backend);
     const first = await user.client.auth.getSession();
     const firstRefresh = first.data.session!.refresh_token;
-    const stored = await env.backend.db.query('select 1 from auth.refresh_tokens where token = $1', [firstRefresh]);
+    const stored = await env.backend.db.query(
+      'select 1 from auth.refresh_tokens where token = $1',
+      [firstRefresh],
+    );
     assert.equal(stored.rows.length, 0, 'refresh tokens are not stored in the clear');
 
     const rotated = await user.client.auth.refreshSession();
     assert.equal(rotated.error, null);
     const secondRefresh = rotated.data.session!.refresh_token;
     assert.notEqual(secondRefresh, firstRefresh);
-    assert.equal(decodeJwt(rotated.data.session!.access_token).session_id, decodeJwt(user.accessToken).session_id);
+    assert.equal(
+      decodeJwt(rotated.data.session!.access_token).session_id,
+      decodeJwt(user.accessToken).session_id,
+    );
 
-    const reuse = await createTestClient(env.backend).auth.refreshSession({ refresh_token: firstRefresh });
+    const reuse = await createTestClient(env.backend).auth.refreshSession({
+      refresh_token: firstRefresh,
+    });
     assert.equal(reuse.error?.message, 'Invalid Refresh Token: Already Used');
     // the session is gone: the newest token fails too
-    const after = await createTestClient(env.backend).auth.refreshSession({ refresh_token: secondRefresh });
+    const after = await createTestClient(env.backend).auth.refreshSession({
+      refresh_token: secondRefresh,
+    });
     assert.equal(after.error?.message, 'Invalid Refresh Token: Refresh Token Not Found');
   });
 
   it('signs in with a Google ID token of the test issuer and finds the same user again', async () => {
     const sub = `google-${Date.now()}`;
     const email = uniqueEmail('google');
-    const token = await signTestGoogleIdToken({ sub, email, name: 'Gina G', audience: env.backend.googleClientId });
-    const first = await createTestClient(env.backend).auth.signInWithIdToken({ provider: 'google', token });
+    const token = await signTestGoogleIdToken({
+      sub,
+      email,
+      name: 'Gina G',
+      audience: env.backend.googleClientId,
+    });
+    const first = await createTestClient(env.backend).auth.signInWithIdToken({
+      provider: 'google',
+      token,
+    });
     assert.equal(first.error, null);
     assert.equal(first.data.user?.email, email.toLowerCase());
     assert.equal(first.data.user?.app_metadata.provider, 'google');
@@ -228,10 +284,16 @@ onEachDatabase('auth', (env) => {
     const body = { sub: `dev-${Date.now()}`, email: uniqueEmail('devtoken'), name: 'Dev Token' };
     const refused = await api(env.backend, 'POST', '/_dev/google-id-token', { body });
     assert.equal(refused.status, 403);
-    const r = await api(env.backend, 'POST', '/_dev/google-id-token', { token: env.backend.serviceRoleKey, body });
+    const r = await api(env.backend, 'POST', '/_dev/google-id-token', {
+      token: env.backend.serviceRoleKey,
+      body,
+    });
     assert.equal(r.status, 200);
     const token = (r.json as { id_token: string }).id_token;
-    const { data, error } = await createTestClient(env.backend).auth.signInWithIdToken({ provider: 'google', token });
+    const { data, error } = await createTestClient(env.backend).auth.signInWithIdToken({
+      provider: 'google',
+      token,
+    });
     assert.equal(error, null);
     assert.equal(data.user?.email, body.email.toLowerCase());
   });
@@ -248,7 +310,10 @@ onEachDatabase('auth', (env) => {
         audience: env.backend.googleClientId,
         ...claims,
       });
-      const { data, error } = await createTestClient(env.backend).auth.signInWithIdToken({ provider: 'google', token });
+      const { data, error } = await createTestClient(env.backend).auth.signInWithIdToken({
+        provider: 'google',
+        token,
+      });
       assert.equal(data.session, null);
       assert.match(error?.message ?? '', /^Bad ID token/);
     });
@@ -265,9 +330,15 @@ onEachDatabase('auth', (env) => {
 
     const pw = await user.client.auth.updateUser({ password: 'brand-new-pass' });
     assert.equal(pw.error, null);
-    const oldPw = await createTestClient(env.backend).auth.signInWithPassword({ email: user.email, password: user.password });
+    const oldPw = await createTestClient(env.backend).auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
     assert.equal(oldPw.error?.message, 'Invalid login credentials');
-    const newPw = await createTestClient(env.backend).auth.signInWithPassword({ email: user.email, password: 'brand-new-pass' });
+    const newPw = await createTestClient(env.backend).auth.signInWithPassword({
+      email: user.email,
+      password: 'brand-new-pass',
+    });
     assert.equal(newPw.error, null);
   });
 
@@ -291,7 +362,9 @@ onEachDatabase('auth', (env) => {
     const secondRefresh = (await second.auth.getSession()).data.session!.refresh_token;
     assert.equal((await user.client.auth.signOut({ scope: 'others' })).error, null);
     assert.equal((await user.client.auth.getUser()).error, null);
-    const r = await createTestClient(env.backend).auth.refreshSession({ refresh_token: secondRefresh });
+    const r = await createTestClient(env.backend).auth.refreshSession({
+      refresh_token: secondRefresh,
+    });
     assert.equal(r.error?.message, 'Invalid Refresh Token: Refresh Token Not Found');
   });
 
@@ -300,7 +373,10 @@ onEachDatabase('auth', (env) => {
     const refresh = (await user.client.auth.getSession()).data.session!.refresh_token;
     const del = await user.client.rpc('delete_me');
     assert.equal(del.error, null);
-    const signIn = await createTestClient(env.backend).auth.signInWithPassword({ email: user.email, password: user.password });
+    const signIn = await createTestClient(env.backend).auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
     assert.equal(signIn.error?.message, 'Invalid login credentials');
     const r = await createTestClient(env.backend).auth.refreshSession({ refresh_token: refresh });
     assert.equal(r.error?.message, 'Invalid Refresh Token: Refresh Token Not Found');
@@ -308,13 +384,18 @@ onEachDatabase('auth', (env) => {
 
   it('admin endpoints take the service key and refuse anyone else', async () => {
     const user = await createTestUser(env.backend);
-    const asUser = await api(env.backend, 'DELETE', `/auth/v1/admin/users/${user.userId}`, { token: user.accessToken });
+    const asUser = await api(env.backend, 'DELETE', `/auth/v1/admin/users/${user.userId}`, {
+      token: user.accessToken,
+    });
     assert.equal(asUser.status, 403);
     const asService = await api(env.backend, 'DELETE', `/auth/v1/admin/users/${user.userId}`, {
       token: env.backend.serviceRoleKey,
     });
     assert.equal(asService.status, 200);
-    const signIn = await createTestClient(env.backend).auth.signInWithPassword({ email: user.email, password: user.password });
+    const signIn = await createTestClient(env.backend).auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
     assert.equal(signIn.error?.message, 'Invalid login credentials');
   });
 
@@ -334,12 +415,20 @@ onEachDatabase('auth', (env) => {
     assert.equal(error, null);
     assert.equal(data.user?.id, user.userId);
     assert.equal(data.user?.user_metadata.has_vehicle, true);
-    const old = await createTestClient(env.backend).auth.signInWithPassword({ email: user.email, password: user.password });
+    const old = await createTestClient(env.backend).auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
     assert.equal(old.error?.message, 'Invalid login credentials');
-    const fresh = await createTestClient(env.backend).auth.signInWithPassword({ email: user.email, password: 'second-pass' });
+    const fresh = await createTestClient(env.backend).auth.signInWithPassword({
+      email: user.email,
+      password: 'second-pass',
+    });
     assert.equal(fresh.error, null);
 
-    const missing = await admin.auth.admin.updateUserById('00000000-0000-4000-8000-000000000000', { password: 'x-pass-1' });
+    const missing = await admin.auth.admin.updateUserById('00000000-0000-4000-8000-000000000000', {
+      password: 'x-pass-1',
+    });
     assert.equal(missing.error?.status, 404);
   });
 
@@ -371,9 +460,13 @@ function describeGoogleKeySet(env: { another(opts: object): Promise<TestBackend>
   });
 
   for (const [label, claims, accepted] of [
-    ['accepts a token of Google\'s issuer signed by a key of the configured set', {}, true],
+    ["accepts a token of Google's issuer signed by a key of the configured set", {}, true],
     ['refuses one for another audience', { audience: 'someone-else' }, false],
-    ['refuses one from another issuer signed by the same key', { issuer: 'https://issuer.example' }, false],
+    [
+      'refuses one from another issuer signed by the same key',
+      { issuer: 'https://issuer.example' },
+      false,
+    ],
   ] as const) {
     it(`key set: ${label}`, async () => {
       const token = await signTestGoogleIdToken({
@@ -383,7 +476,10 @@ function describeGoogleKeySet(env: { another(opts: object): Promise<TestBackend>
         issuer: 'https://accounts.google.com',
         ...claims,
       });
-      const { data, error } = await createTestClient(google).auth.signInWithIdToken({ provider: 'google', token });
+      const { data, error } = await createTestClient(google).auth.signInWithIdToken({
+        provider: 'google',
+        token,
+      });
       if (accepted) {
         assert.equal(error, null);
         assert.ok(data.session);
@@ -400,14 +496,19 @@ function describeShortTokens(env: { another(opts: object): Promise<TestBackend> 
     strict = await env.another({ accessTokenTtlSeconds: 1, trustTestGoogleIssuer: false });
   });
 
-  it('an expired access token gets 401 with PostgREST\'s JWT error; the lifetime is the option\'s', async () => {
+  it("an expired access token gets 401 with PostgREST's JWT error; the lifetime is the option's", async () => {
     const user = await createTestUser(strict);
     const claims = decodeJwt(user.accessToken);
     assert.equal((claims.exp ?? 0) - (claims.iat ?? 0), 1);
     await new Promise((r) => setTimeout(r, 2100));
     const r = await api(strict, 'GET', '/rest/v1/posts?select=id', { token: user.accessToken });
     assert.equal(r.status, 401);
-    assert.deepEqual(r.json, { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' });
+    assert.deepEqual(r.json, {
+      code: 'PGRST303',
+      details: null,
+      hint: null,
+      message: 'JWT expired',
+    });
   });
 
   it('a server that does not trust the test issuer refuses its tokens and signs none', async () => {
@@ -416,8 +517,15 @@ function describeShortTokens(env: { another(opts: object): Promise<TestBackend> 
       body: { sub: 'x', email: uniqueEmail('nodev') },
     });
     assert.equal(dev.status, 404);
-    const token = await signTestGoogleIdToken({ sub: 'x', email: uniqueEmail('untrusted'), audience: strict.googleClientId });
-    const { error } = await createTestClient(strict).auth.signInWithIdToken({ provider: 'google', token });
+    const token = await signTestGoogleIdToken({
+      sub: 'x',
+      email: uniqueEmail('untrusted'),
+      audience: strict.googleClientId,
+    });
+    const { error } = await createTestClient(strict).auth.signInWithIdToken({
+      provider: 'google',
+      token,
+    });
     assert.match(error?.message ?? '', /^Bad ID token/);
   });
 }

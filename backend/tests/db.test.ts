@@ -47,12 +47,16 @@ onEachDatabase('db', (env) => {
         }),
         /boom/,
       );
-      const r = await env.backend.db.query('select 1 from public.profiles where display_name = $1', [title]);
+      const r = await env.backend.db.query(
+        'select 1 from public.profiles where display_name = $1',
+        [title],
+      );
       assert.equal(r.rows.length, 0);
       await env.backend.db.transaction(async (tx) => {
         await tx.query(`select pg_notify('db_test', 'committed')`);
       });
-      for (let i = 0; i < 50 && payloads.length === 0; i++) await new Promise((res) => setTimeout(res, 20));
+      for (let i = 0; i < 50 && payloads.length === 0; i++)
+        await new Promise((res) => setTimeout(res, 20));
       assert.deepEqual(payloads, ['committed']);
     } finally {
       await unlisten();

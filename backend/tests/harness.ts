@@ -5,7 +5,13 @@ import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
 import type { LocalBackendOptions } from '../index';
-import { postgresBinDir, startPostgres, startTestBackend, type TestBackend, type TestPostgres } from '../testing';
+import {
+  postgresBinDir,
+  startPostgres,
+  startTestBackend,
+  type TestBackend,
+  type TestPostgres,
+} from '../testing';
 
 export const FIXTURE_MIGRATIONS = path.join(__dirname, 'fixtures', 'migrations');
 
@@ -20,7 +26,10 @@ export interface Env {
 
 export function onEachDatabase(name: string, suite: (env: Env) => void): void {
   for (const kind of ['pglite', 'postgres'] as const) {
-    const skip = kind === 'postgres' && !HAS_PG && !process.env.CI ? 'skipped: no PostgreSQL 15 server binaries' : false;
+    const skip =
+      kind === 'postgres' && !HAS_PG && !process.env.CI
+        ? 'skipped: no PostgreSQL 15 server binaries'
+        : false;
     describe(`${name} (${kind})`, { skip }, () => {
       let pg: TestPostgres | null = null;
       const extra: TestBackend[] = [];

@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { createServiceClient, createTestClient, createTestUser, startPostgres, startTestBackend } from '../testing';
+import {
+  createServiceClient,
+  createTestClient,
+  createTestUser,
+  startPostgres,
+  startTestBackend,
+} from '../testing';
 import { FIXTURE_MIGRATIONS, api, onEachDatabase } from './harness';
 
 onEachDatabase('server', (env) => {
@@ -15,13 +21,22 @@ onEachDatabase('server', (env) => {
       headers: {
         Origin: 'http://localhost:8081',
         'Access-Control-Request-Method': 'PATCH',
-        'Access-Control-Request-Headers': 'apikey, authorization, x-client-info, prefer, content-profile',
+        'Access-Control-Request-Headers':
+          'apikey, authorization, x-client-info, prefer, content-profile',
       },
     });
     assert.equal(res.status, 204);
     assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
-    for (const h of ['apikey', 'authorization', 'x-client-info', 'prefer', 'range', 'x-upsert', 'accept-profile']) {
+    for (const h of [
+      'apikey',
+      'authorization',
+      'x-client-info',
+      'prefer',
+      'range',
+      'x-upsert',
+      'accept-profile',
+    ]) {
       assert.ok(allowed.includes(h), h);
     }
     assert.match(res.headers.get('access-control-expose-headers') ?? '', /content-range/);
@@ -39,7 +54,9 @@ onEachDatabase('server', (env) => {
 
   it('records each migration once, and a restart on the same database applies nothing again', async () => {
     const again = await env.another({});
-    const rows = await again.db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
+    const rows = await again.db.query<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations',
+    );
     assert.deepEqual(
       rows.rows.map((r) => r.version),
       ['20260101000000'],
@@ -59,9 +76,12 @@ onEachDatabase('server', (env) => {
       );
       const b = await env.another({ projectDir });
       const service = createServiceClient(b);
-      const before = (await service.from('cron_runs').select('*', { count: 'exact', head: true })).count ?? 0;
+      const before =
+        (await service.from('cron_runs').select('*', { count: 'exact', head: true })).count ?? 0;
       await b.runCron('tick');
-      const afterCount = (await service.from('cron_runs').select('*', { count: 'exact', head: true })).count;
+      const afterCount = (
+        await service.from('cron_runs').select('*', { count: 'exact', head: true })
+      ).count;
       assert.equal(afterCount, before + 1);
       await assert.rejects(b.runCron('nope'), /no cron job named nope/);
       await assert.rejects(b.runCron('missing-fn'), /answered 404/);
@@ -93,10 +113,16 @@ describe('data folder (PGlite)', () => {
     try {
       assert.equal(second.anonKey, first.anonKey);
       assert.equal(second.serviceRoleKey, first.serviceRoleKey);
-      const signIn = await createTestClient(second).auth.signInWithPassword({ email: user.email, password: user.password });
+      const signIn = await createTestClient(second).auth.signInWithPassword({
+        email: user.email,
+        password: user.password,
+      });
       assert.equal(signIn.error, null);
       // a second server on an open folder would corrupt it
-      await assert.rejects(startTestBackend({ dataDir, migrationsDir: FIXTURE_MIGRATIONS }), /is in use by this process/);
+      await assert.rejects(
+        startTestBackend({ dataDir, migrationsDir: FIXTURE_MIGRATIONS }),
+        /is in use by this process/,
+      );
     } finally {
       await second.stop();
     }
@@ -139,10 +165,22 @@ describe('CLI', () => {
   it('--json prints one line with url and keys when ready, and SIGTERM stops it cleanly', async () => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, '..', 'cli.ts'), '--memory', '--json', '--port', '0', '--migrations-dir', FIXTURE_MIGRATIONS],
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, '..', 'cli.ts'),
+        '--memory',
+        '--json',
+        '--port',
+        '0',
+        '--migrations-dir',
+        FIXTURE_MIGRATIONS,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      child.once('exit', (code) => resolve(code)),
+    );
     try {
       const line = await new Promise<string>((resolve, reject) => {
         let out = '';
@@ -154,7 +192,9 @@ describe('CLI', () => {
       });
       const ready = JSON.parse(line) as { url: string; anonKey: string; serviceRoleKey: string };
       assert.deepEqual(Object.keys(ready).sort(), ['anonKey', 'serviceRoleKey', 'url']);
-      const settings = await fetch(`${ready.url}/auth/v1/settings`, { headers: { apikey: ready.anonKey } });
+      const settings = await fetch(`${ready.url}/auth/v1/settings`, {
+        headers: { apikey: ready.anonKey },
+      });
       assert.equal(settings.status, 200);
     } finally {
       child.kill('SIGTERM');

@@ -30,7 +30,9 @@ onEachDatabase('access', (env) => {
     reporter = await newUser(env, { displayName: 'Reporter' });
     other = await newUser(env, { displayName: 'Other' });
     responder = await newUser(env, { displayName: 'Responder' });
-    jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+    jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c33' } })
+      .jpeg()
+      .toBuffer();
   });
 
   // the app's own requests (markGoing, cancelGoing, markNotFound, resolveIncident)
@@ -38,7 +40,10 @@ onEachDatabase('access', (env) => {
     allowed(
       await user.client
         .from('responses')
-        .upsert({ incident_id: id, user_id: user.userId, type: 'going' }, { onConflict: 'incident_id,user_id' })
+        .upsert(
+          { incident_id: id, user_id: user.userId, type: 'going' },
+          { onConflict: 'incident_id,user_id' },
+        )
         .select()
         .single(),
       'going response',
@@ -50,7 +55,11 @@ onEachDatabase('access', (env) => {
       .in('status', ['open', 'unattended']);
   }
   async function release(user: TestUser, id: string) {
-    return user.client.from('incidents').update({ status: 'open', responder_id: null }).eq('id', id).eq('responder_id', user.userId);
+    return user.client
+      .from('incidents')
+      .update({ status: 'open', responder_id: null })
+      .eq('id', id)
+      .eq('responder_id', user.userId);
   }
   function markHelped(user: TestUser, id: string, resolvedBy = user.userId) {
     return user.client
@@ -73,20 +82,53 @@ onEachDatabase('access', (env) => {
 
   describe('anonymous callers', () => {
     it('read and write no table', async () => {
-      const tables = ['users', 'user_private', 'incidents', 'responses', 'comments', 'comment_mentions', 'recovery_updates', 'badges', 'blocked_users', 'content_reports', 'storage_deletions'];
+      const tables = [
+        'users',
+        'user_private',
+        'incidents',
+        'responses',
+        'comments',
+        'comment_mentions',
+        'recovery_updates',
+        'badges',
+        'blocked_users',
+        'content_reports',
+        'storage_deletions',
+      ];
       await reportIncident(reporter);
       for (const table of tables) {
         const read = await env.anon.from(table).select('*').limit(1);
         refused(read, '42501', `anonymous read of ${table}`);
       }
-      refused(await env.anon.from('incidents').insert(incidentRow(reporter.userId)), '42501', 'anonymous insert');
-      refused(await env.anon.from('users').update({ display_name: 'x' }).eq('id', reporter.userId), '42501', 'anonymous update');
+      refused(
+        await env.anon.from('incidents').insert(incidentRow(reporter.userId)),
+        '42501',
+        'anonymous insert',
+      );
+      refused(
+        await env.anon.from('users').update({ display_name: 'x' }).eq('id', reporter.userId),
+        '42501',
+        'anonymous update',
+      );
     });
 
     it('call no stored function', async () => {
       const calls: [string, Record<string, unknown>][] = [
-        ['get_nearby_incidents', { user_lat: 12.97, user_lng: 77.59, radius_km: 10, page_size: 20, page_offset: 0, status_filter: null }],
-        ['get_neighbourhood_pulse', { user_lat: 12.97, user_lng: 77.59, radius_km: 10, page_size: 30 }],
+        [
+          'get_nearby_incidents',
+          {
+            user_lat: 12.97,
+            user_lng: 77.59,
+            radius_km: 10,
+            page_size: 20,
+            page_offset: 0,
+            status_filter: null,
+          },
+        ],
+        [
+          'get_neighbourhood_pulse',
+          { user_lat: 12.97, user_lng: 77.59, radius_km: 10, page_size: 30 },
+        ],
         ['delete_account', {}],
       ];
       for (const [fn, args] of calls) {
@@ -101,7 +143,10 @@ onEachDatabase('access', (env) => {
        where n.nspname = 'public' and p.prosecdef and has_function_privilege('anon', p.oid, 'execute')
        order by 1`,
     );
-    assert.deepEqual(rows.map((r) => r.proname), []);
+    assert.deepEqual(
+      rows.map((r) => r.proname),
+      [],
+    );
   });
 
   it('signed-in users cannot call the backend-only functions', async () => {
@@ -125,17 +170,30 @@ onEachDatabase('access', (env) => {
       const incident = await reportIncident(reporter);
       const seen = allowed(await other.client.from('incidents').select('*').eq('id', incident.id));
       assert.equal(seen.length, 1);
-      refused(await other.client.from('incidents').insert(incidentRow(reporter.userId)), '42501', 'insert as someone else');
+      refused(
+        await other.client.from('incidents').insert(incidentRow(reporter.userId)),
+        '42501',
+        'insert as someone else',
+      );
     });
 
     it('the reporter edits content and photo paths; new photos lose their screening verdict', async () => {
       const incident = await reportIncident(reporter);
-      allowed(await env.service.from('incidents').update({ photo_safe: true }).eq('id', incident.id));
+      allowed(
+        await env.service.from('incidents').update({ photo_safe: true }).eq('id', incident.id),
+      );
       const path = `${reporter.userId}/${incident.id}/1.jpg`;
       const edited = allowed(
         await reporter.client
           .from('incidents')
-          .update({ severity: 'critical', illustration_type: 'dog_critical', description: '', photo_url: path, photo_urls: [path], updated_at: now() })
+          .update({
+            severity: 'critical',
+            illustration_type: 'dog_critical',
+            description: '',
+            photo_url: path,
+            photo_urls: [path],
+            updated_at: now(),
+          })
           .eq('id', incident.id)
           .select()
           .single(),
@@ -148,18 +206,57 @@ onEachDatabase('access', (env) => {
     it('refuses a client change of fixed and backend-owned columns, whoever asks', async () => {
       const incident = await reportIncident(reporter);
       const cases: [string, TestUser, Record<string, unknown>, RegExp][] = [
-        ['reporter_id', reporter, { reporter_id: other.userId }, /incidents\.reporter_id cannot be changed/],
-        ['created_at', reporter, { created_at: '2020-01-01T00:00:00.000Z' }, /incidents\.created_at cannot be changed/],
-        ['photo_safe', reporter, { photo_safe: true }, /incidents\.photo_safe can be changed only by the backend/],
+        [
+          'reporter_id',
+          reporter,
+          { reporter_id: other.userId },
+          /incidents\.reporter_id cannot be changed/,
+        ],
+        [
+          'created_at',
+          reporter,
+          { created_at: '2020-01-01T00:00:00.000Z' },
+          /incidents\.created_at cannot be changed/,
+        ],
+        [
+          'photo_safe',
+          reporter,
+          { photo_safe: true },
+          /incidents\.photo_safe can be changed only by the backend/,
+        ],
         ['backend-only status', reporter, { status: 'closed' }, /status can change only/],
         ['likely_helped', other, { status: 'likely_helped' }, /status can change only/],
-        ["another's content", other, { description: 'mine now' }, /incidents\.description can be changed only by the reporter/],
-        ['resolution without helped', other, { resolution_notes: 'hi' }, /only by marking the incident helped/],
-        ['activity time without a move', other, { last_activity_at: '2030-01-01T00:00:00.000Z' }, /incidents\.last_activity_at can be changed only by the backend/],
-        ['taking for someone else', other, { status: 'going', responder_id: responder.userId }, /status can change only/],
+        [
+          "another's content",
+          other,
+          { description: 'mine now' },
+          /incidents\.description can be changed only by the reporter/,
+        ],
+        [
+          'resolution without helped',
+          other,
+          { resolution_notes: 'hi' },
+          /only by marking the incident helped/,
+        ],
+        [
+          'activity time without a move',
+          other,
+          { last_activity_at: '2030-01-01T00:00:00.000Z' },
+          /incidents\.last_activity_at can be changed only by the backend/,
+        ],
+        [
+          'taking for someone else',
+          other,
+          { status: 'going', responder_id: responder.userId },
+          /status can change only/,
+        ],
       ];
       for (const [name, user, change, message] of cases) {
-        refused(await user.client.from('incidents').update(change).eq('id', incident.id), message, name);
+        refused(
+          await user.client.from('incidents').update(change).eq('id', incident.id),
+          message,
+          name,
+        );
       }
       const row = await storedRow(env, 'incidents', incident.id);
       assert.equal(row?.reporter_id, reporter.userId);
@@ -171,16 +268,26 @@ onEachDatabase('access', (env) => {
     it('going, a second goer, releasing and not found follow the rules', async () => {
       const incident = await reportIncident(reporter);
       allowed(await markGoing(other, incident.id));
-      assert.deepEqual(await status(incident.id), { status: 'going', responder_id: other.userId, resolved_by: null });
+      assert.deepEqual(await status(incident.id), {
+        status: 'going',
+        responder_id: other.userId,
+        resolved_by: null,
+      });
 
       // a second user going gets a response but does not take the incident over
       allowed(await markGoing(responder, incident.id));
       assert.equal((await status(incident.id)).responder_id, other.userId);
       // nor can they release someone else's claim
       allowed(await release(responder, incident.id));
-      const hijack = await responder.client.from('incidents').update({ status: 'open', responder_id: null }).eq('id', incident.id);
+      const hijack = await responder.client
+        .from('incidents')
+        .update({ status: 'open', responder_id: null })
+        .eq('id', incident.id);
       refused(hijack, /status can change only/, 'releasing another claim');
-      const takeover = await responder.client.from('incidents').update({ status: 'going', responder_id: responder.userId }).eq('id', incident.id);
+      const takeover = await responder.client
+        .from('incidents')
+        .update({ status: 'going', responder_id: responder.userId })
+        .eq('id', incident.id);
       refused(takeover, /status can change only/, 'taking over a claimed incident');
       assert.equal((await status(incident.id)).responder_id, other.userId);
 
@@ -188,7 +295,10 @@ onEachDatabase('access', (env) => {
       allowed(
         await other.client
           .from('responses')
-          .upsert({ incident_id: incident.id, user_id: other.userId, type: 'not_found' }, { onConflict: 'incident_id,user_id' }),
+          .upsert(
+            { incident_id: incident.id, user_id: other.userId, type: 'not_found' },
+            { onConflict: 'incident_id,user_id' },
+          ),
       );
       allowed(
         await other.client
@@ -197,12 +307,22 @@ onEachDatabase('access', (env) => {
           .eq('id', incident.id)
           .eq('responder_id', other.userId),
       );
-      assert.deepEqual(await status(incident.id), { status: 'open', responder_id: null, resolved_by: null });
-      const { rows } = await env.backend.db.query('select type from public.responses where incident_id = $1 and user_id = $2', [incident.id, other.userId]);
+      assert.deepEqual(await status(incident.id), {
+        status: 'open',
+        responder_id: null,
+        resolved_by: null,
+      });
+      const { rows } = await env.backend.db.query(
+        'select type from public.responses where incident_id = $1 and user_id = $2',
+        [incident.id, other.userId],
+      );
       assert.deepEqual(rows, [{ type: 'not_found' }]);
 
       // an unattended incident can be taken too
-      await env.backend.db.query(`update public.incidents set status = 'unattended' where id = $1`, [incident.id]);
+      await env.backend.db.query(
+        `update public.incidents set status = 'unattended' where id = $1`,
+        [incident.id],
+      );
       allowed(await markGoing(responder, incident.id));
       assert.equal((await status(incident.id)).status, 'going');
     });
@@ -210,20 +330,40 @@ onEachDatabase('access', (env) => {
     it('is marked helped only by its reporter or a user going, as themselves, once', async () => {
       const a = await reportIncident(reporter);
       // no going response: nothing may change
-      refused(await markHelped(other, a.id), /only the reporter or a user going/, 'helped without going');
+      refused(
+        await markHelped(other, a.id),
+        /only the reporter or a user going/,
+        'helped without going',
+      );
       assert.equal((await status(a.id)).status, 'open');
 
       await markGoing(responder, a.id);
-      refused(await markHelped(responder, a.id, other.userId), /resolved_by must be the user/, 'resolved_by someone else');
+      refused(
+        await markHelped(responder, a.id, other.userId),
+        /resolved_by must be the user/,
+        'resolved_by someone else',
+      );
       allowed(await markHelped(responder, a.id));
-      assert.deepEqual(await status(a.id), { status: 'helped', responder_id: responder.userId, resolved_by: responder.userId });
+      assert.deepEqual(await status(a.id), {
+        status: 'helped',
+        responder_id: responder.userId,
+        resolved_by: responder.userId,
+      });
       assert.equal((await storedRow(env, 'users', responder.userId))?.helped_count, 1);
 
       refused(await markHelped(reporter, a.id), /already helped/, 'helped twice');
-      refused(await release(responder, a.id), /status can change only/, 'releasing a helped incident');
+      refused(
+        await release(responder, a.id),
+        /status can change only/,
+        'releasing a helped incident',
+      );
       // going on a helped incident records the response and leaves the incident alone
       allowed(await markGoing(other, a.id));
-      assert.deepEqual(await status(a.id), { status: 'helped', responder_id: responder.userId, resolved_by: responder.userId });
+      assert.deepEqual(await status(a.id), {
+        status: 'helped',
+        responder_id: responder.userId,
+        resolved_by: responder.userId,
+      });
 
       const b = await reportIncident(reporter);
       allowed(await markHelped(reporter, b.id));
@@ -233,7 +373,10 @@ onEachDatabase('access', (env) => {
     it('is deleted only by its reporter', async () => {
       const incident = await reportIncident(reporter);
       allowed(await other.client.from('incidents').delete().eq('id', incident.id));
-      assert.ok(await storedRow(env, 'incidents', incident.id), 'still there after another user deleted');
+      assert.ok(
+        await storedRow(env, 'incidents', incident.id),
+        'still there after another user deleted',
+      );
       allowed(await reporter.client.from('incidents').delete().eq('id', incident.id));
       assert.equal(await storedRow(env, 'incidents', incident.id), null);
     });
@@ -246,36 +389,115 @@ onEachDatabase('access', (env) => {
     });
 
     it('responses are read by all signed-in users and written only as oneself', async () => {
-      allowed(await responder.client.from('responses').insert({ incident_id: incident.id, user_id: responder.userId, type: 'going' }));
-      const seen = allowed(await other.client.from('responses').select('user_id, users:user_id (display_name, avatar_url)').eq('incident_id', incident.id));
-      assert.deepEqual(seen, [{ user_id: responder.userId, users: { display_name: 'Responder', avatar_url: null } }]);
-      refused(await other.client.from('responses').insert({ incident_id: incident.id, user_id: responder.userId, type: 'not_found' }), '42501', 'response as another');
-      refused(await other.client.from('responses').insert({ incident_id: incident.id, user_id: other.userId, type: 'resolved' }), '42501', 'resolved response');
-      allowed(await other.client.from('responses').update({ type: 'not_found' }).eq('incident_id', incident.id).eq('user_id', responder.userId));
+      allowed(
+        await responder.client
+          .from('responses')
+          .insert({ incident_id: incident.id, user_id: responder.userId, type: 'going' }),
+      );
+      const seen = allowed(
+        await other.client
+          .from('responses')
+          .select('user_id, users:user_id (display_name, avatar_url)')
+          .eq('incident_id', incident.id),
+      );
+      assert.deepEqual(seen, [
+        { user_id: responder.userId, users: { display_name: 'Responder', avatar_url: null } },
+      ]);
+      refused(
+        await other.client
+          .from('responses')
+          .insert({ incident_id: incident.id, user_id: responder.userId, type: 'not_found' }),
+        '42501',
+        'response as another',
+      );
+      refused(
+        await other.client
+          .from('responses')
+          .insert({ incident_id: incident.id, user_id: other.userId, type: 'resolved' }),
+        '42501',
+        'resolved response',
+      );
+      allowed(
+        await other.client
+          .from('responses')
+          .update({ type: 'not_found' })
+          .eq('incident_id', incident.id)
+          .eq('user_id', responder.userId),
+      );
       allowed(await other.client.from('responses').delete().eq('user_id', responder.userId));
-      const { rows } = await env.backend.db.query('select type from public.responses where user_id = $1 and incident_id = $2', [responder.userId, incident.id]);
+      const { rows } = await env.backend.db.query(
+        'select type from public.responses where user_id = $1 and incident_id = $2',
+        [responder.userId, incident.id],
+      );
       assert.deepEqual(rows, [{ type: 'going' }]);
     });
 
     it('comments are read by all and written, changed and deleted only by their author', async () => {
       const comment = allowed(
-        await other.client.from('comments').insert({ incident_id: incident.id, user_id: other.userId, body: 'On my way' }).select().single(),
+        await other.client
+          .from('comments')
+          .insert({ incident_id: incident.id, user_id: other.userId, body: 'On my way' })
+          .select()
+          .single(),
       );
-      const seen = allowed(await responder.client.from('comments').select('*, users:user_id (display_name, avatar_url)').eq('id', comment.id).single());
+      const seen = allowed(
+        await responder.client
+          .from('comments')
+          .select('*, users:user_id (display_name, avatar_url)')
+          .eq('id', comment.id)
+          .single(),
+      );
       assert.equal(seen.users.display_name, 'Other');
-      refused(await responder.client.from('comments').insert({ incident_id: incident.id, user_id: other.userId, body: 'forged' }), '42501', 'comment as another');
-      allowed(await responder.client.from('comments').update({ body: 'changed' }).eq('id', comment.id));
+      refused(
+        await responder.client
+          .from('comments')
+          .insert({ incident_id: incident.id, user_id: other.userId, body: 'forged' }),
+        '42501',
+        'comment as another',
+      );
+      allowed(
+        await responder.client.from('comments').update({ body: 'changed' }).eq('id', comment.id),
+      );
       allowed(await responder.client.from('comments').delete().eq('id', comment.id));
       assert.equal((await storedRow(env, 'comments', comment.id))?.body, 'On my way');
-      refused(await other.client.from('comments').update({ user_id: responder.userId }).eq('id', comment.id), '42501', 'moving a comment to another author');
+      refused(
+        await other.client
+          .from('comments')
+          .update({ user_id: responder.userId })
+          .eq('id', comment.id),
+        '42501',
+        'moving a comment to another author',
+      );
     });
 
-    it('mentions are made only for one\'s own comments and read by author and mentioned user', async () => {
-      const mine = allowed(await other.client.from('comments').insert({ incident_id: incident.id, user_id: other.userId, body: '@Responder look' }).select().single());
-      allowed(await other.client.from('comment_mentions').insert([{ comment_id: mine.id, mentioned_user_id: responder.userId }]));
-      refused(await responder.client.from('comment_mentions').insert({ comment_id: mine.id, mentioned_user_id: reporter.userId }), '42501', 'mention in another author\'s comment');
-      for (const [user, count] of [[other, 1], [responder, 1], [reporter, 0]] as const) {
-        const rows = allowed(await user.client.from('comment_mentions').select('*').eq('comment_id', mine.id));
+    it("mentions are made only for one's own comments and read by author and mentioned user", async () => {
+      const mine = allowed(
+        await other.client
+          .from('comments')
+          .insert({ incident_id: incident.id, user_id: other.userId, body: '@Responder look' })
+          .select()
+          .single(),
+      );
+      allowed(
+        await other.client
+          .from('comment_mentions')
+          .insert([{ comment_id: mine.id, mentioned_user_id: responder.userId }]),
+      );
+      refused(
+        await responder.client
+          .from('comment_mentions')
+          .insert({ comment_id: mine.id, mentioned_user_id: reporter.userId }),
+        '42501',
+        "mention in another author's comment",
+      );
+      for (const [user, count] of [
+        [other, 1],
+        [responder, 1],
+        [reporter, 0],
+      ] as const) {
+        const rows = allowed(
+          await user.client.from('comment_mentions').select('*').eq('comment_id', mine.id),
+        );
         assert.equal(rows.length, count);
       }
     });
@@ -284,10 +506,34 @@ onEachDatabase('access', (env) => {
   it('never lets a client change the id, creation time or owner of its own rows', async () => {
     const incident = await reportIncident(reporter);
     const owner = await newUser(env);
-    const response = allowed(await owner.client.from('responses').insert({ incident_id: incident.id, user_id: owner.userId, type: 'going' }).select().single());
-    const comment = allowed(await owner.client.from('comments').insert({ incident_id: incident.id, user_id: owner.userId, body: 'hello' }).select().single());
-    const update = allowed(await owner.client.from('recovery_updates').insert({ incident_id: incident.id, user_id: owner.userId, notes: 'ok' }).select().single());
-    const block = allowed(await owner.client.from('blocked_users').insert({ blocker_id: owner.userId, blocked_id: responder.userId }).select().single());
+    const response = allowed(
+      await owner.client
+        .from('responses')
+        .insert({ incident_id: incident.id, user_id: owner.userId, type: 'going' })
+        .select()
+        .single(),
+    );
+    const comment = allowed(
+      await owner.client
+        .from('comments')
+        .insert({ incident_id: incident.id, user_id: owner.userId, body: 'hello' })
+        .select()
+        .single(),
+    );
+    const update = allowed(
+      await owner.client
+        .from('recovery_updates')
+        .insert({ incident_id: incident.id, user_id: owner.userId, notes: 'ok' })
+        .select()
+        .single(),
+    );
+    const block = allowed(
+      await owner.client
+        .from('blocked_users')
+        .insert({ blocker_id: owner.userId, blocked_id: responder.userId })
+        .select()
+        .single(),
+    );
     const fresh = '11111111-1111-4111-8111-111111111111';
     const cases: [string, string, Record<string, unknown>][] = [
       ['responses', response.id, { id: fresh }],
@@ -299,8 +545,15 @@ onEachDatabase('access', (env) => {
     ];
     for (const [table, id, change] of cases) {
       const client = table === 'incidents' ? reporter.client : owner.client;
-      const error = refused(await client.from(table).update(change).eq('id', id), '42501', `${table} ${Object.keys(change)[0]}`);
-      assert.match(error.message, new RegExp(`${table}\\.${Object.keys(change)[0]} cannot be changed`));
+      const error = refused(
+        await client.from(table).update(change).eq('id', id),
+        '42501',
+        `${table} ${Object.keys(change)[0]}`,
+      );
+      assert.match(
+        error.message,
+        new RegExp(`${table}\\.${Object.keys(change)[0]} cannot be changed`),
+      );
       assert.ok(await storedRow(env, table, id), `${table} row moved`);
     }
   });
@@ -319,7 +572,13 @@ onEachDatabase('access', (env) => {
     const incident = allowed(
       await reporter.client
         .from('incidents')
-        .insert(incidentRow(reporter.userId, { created_at: hoursAgo, updated_at: future, last_activity_at: hoursAgo }))
+        .insert(
+          incidentRow(reporter.userId, {
+            created_at: hoursAgo,
+            updated_at: future,
+            last_activity_at: hoursAgo,
+          }),
+        )
         .select()
         .single(),
     ) as IncidentRow;
@@ -327,7 +586,10 @@ onEachDatabase('access', (env) => {
     // an incident dated back would be widened to 10 km and called unattended at once
     await env.backend.db.query('select public.escalate_incidents()');
     assert.equal((await status(incident.id)).status, 'open');
-    assert.equal((await storedRow(env, 'incident_alerts', incident.id, 'incident_id'))?.radius_km, 2);
+    assert.equal(
+      (await storedRow(env, 'incident_alerts', incident.id, 'incident_id'))?.radius_km,
+      2,
+    );
 
     const owner = await newUser(env);
     const inserts: [string, Record<string, unknown>][] = [
@@ -337,22 +599,59 @@ onEachDatabase('access', (env) => {
       ['blocked_users', { blocker_id: owner.userId, blocked_id: other.userId }],
     ];
     for (const [table, row] of inserts) {
-      const made = allowed(await owner.client.from(table).insert({ ...row, created_at: past }).select('id').single()) as { id: string };
+      const made = allowed(
+        await owner.client
+          .from(table)
+          .insert({ ...row, created_at: past })
+          .select('id')
+          .single(),
+      ) as { id: string };
       await recent(table, made.id, ['created_at']);
     }
-    const comment = allowed(await owner.client.from('comments').insert({ incident_id: incident.id, user_id: owner.userId, body: 'hi' }).select('id').single()) as { id: string };
-    allowed(await owner.client.from('comment_mentions').insert({ comment_id: comment.id, mentioned_user_id: reporter.userId, created_at: past }));
+    const comment = allowed(
+      await owner.client
+        .from('comments')
+        .insert({ incident_id: incident.id, user_id: owner.userId, body: 'hi' })
+        .select('id')
+        .single(),
+    ) as { id: string };
+    allowed(
+      await owner.client
+        .from('comment_mentions')
+        .insert({ comment_id: comment.id, mentioned_user_id: reporter.userId, created_at: past }),
+    );
     await recent('comment_mentions', comment.id, ['created_at'], 'comment_id');
-    allowed(await owner.client.from('content_reports').insert({ reporter_id: owner.userId, target_type: 'comment', target_id: comment.id, reason: 'Other', created_at: past }));
+    allowed(
+      await owner.client
+        .from('content_reports')
+        .insert({
+          reporter_id: owner.userId,
+          target_type: 'comment',
+          target_id: comment.id,
+          reason: 'Other',
+          created_at: past,
+        }),
+    );
     await recent('content_reports', owner.userId, ['created_at'], 'reporter_id');
 
     // going and helped: the moves are the client's, their times the server's
-    allowed(await owner.client.from('incidents').update({ status: 'going', responder_id: owner.userId, last_activity_at: future }).eq('id', incident.id));
+    allowed(
+      await owner.client
+        .from('incidents')
+        .update({ status: 'going', responder_id: owner.userId, last_activity_at: future })
+        .eq('id', incident.id),
+    );
     await recent('incidents', incident.id, ['last_activity_at']);
     allowed(
       await owner.client
         .from('incidents')
-        .update({ status: 'helped', resolved_at: past, resolved_by: owner.userId, resolution_photos: ['p.jpg'], last_activity_at: past })
+        .update({
+          status: 'helped',
+          resolved_at: past,
+          resolved_by: owner.userId,
+          resolution_photos: ['p.jpg'],
+          last_activity_at: past,
+        })
         .eq('id', incident.id),
     );
     await recent('incidents', incident.id, ['resolved_at', 'last_activity_at']);
@@ -362,77 +661,183 @@ onEachDatabase('access', (env) => {
     it('recovery updates are written by the reporter and helpers only', async () => {
       const incident = await reportIncident(reporter);
       const post = (user: TestUser, userId = user.userId) =>
-        user.client.from('recovery_updates').insert({ incident_id: incident.id, user_id: userId, notes: 'Eating again' });
+        user.client
+          .from('recovery_updates')
+          .insert({ incident_id: incident.id, user_id: userId, notes: 'Eating again' });
       allowed(await post(reporter), 'reporter update');
       refused(await post(other), '42501', 'stranger update');
       await markGoing(responder, incident.id);
       allowed(await post(responder), 'helper update');
       refused(await post(responder, reporter.userId), '42501', 'update as another');
-      const rows = allowed(await other.client.from('recovery_updates').select('*, users:user_id (display_name, avatar_url)').eq('incident_id', incident.id));
+      const rows = allowed(
+        await other.client
+          .from('recovery_updates')
+          .select('*, users:user_id (display_name, avatar_url)')
+          .eq('incident_id', incident.id),
+      );
       assert.equal(rows.length, 2);
     });
 
     it('badges are read by signed-in users and written only by the backend', async () => {
-      allowed(await env.service.from('badges').insert({ user_id: responder.userId, type: 'first_rescue' }));
-      const seen = allowed(await other.client.from('badges').select('user_id, type').eq('user_id', responder.userId));
+      allowed(
+        await env.service
+          .from('badges')
+          .insert({ user_id: responder.userId, type: 'first_rescue' }),
+      );
+      const seen = allowed(
+        await other.client.from('badges').select('user_id, type').eq('user_id', responder.userId),
+      );
       assert.equal(seen.length, 1);
-      refused(await other.client.from('badges').insert({ user_id: other.userId, type: 'community_hero' }), '42501', 'badge insert');
-      refused(await responder.client.from('badges').delete().eq('user_id', responder.userId), '42501', 'badge delete');
-      assert.equal(allowed(await other.client.from('badges').select('id').eq('user_id', responder.userId)).length, 1);
+      refused(
+        await other.client.from('badges').insert({ user_id: other.userId, type: 'community_hero' }),
+        '42501',
+        'badge insert',
+      );
+      refused(
+        await responder.client.from('badges').delete().eq('user_id', responder.userId),
+        '42501',
+        'badge delete',
+      );
+      assert.equal(
+        allowed(await other.client.from('badges').select('id').eq('user_id', responder.userId))
+          .length,
+        1,
+      );
     });
 
-    it('blocks are one\'s own rows only, and blocking twice keeps one row', async () => {
+    it("blocks are one's own rows only, and blocking twice keeps one row", async () => {
       const block = () =>
-        other.client.from('blocked_users').upsert({ blocker_id: other.userId, blocked_id: reporter.userId }, { onConflict: 'blocker_id,blocked_id' });
+        other.client
+          .from('blocked_users')
+          .upsert(
+            { blocker_id: other.userId, blocked_id: reporter.userId },
+            { onConflict: 'blocker_id,blocked_id' },
+          );
       allowed(await block());
       allowed(await block());
-      const mine = allowed(await other.client.from('blocked_users').select('blocked_id, users:blocked_id (display_name, avatar_url)'));
-      assert.deepEqual(mine, [{ blocked_id: reporter.userId, users: { display_name: 'Reporter', avatar_url: null } }]);
+      const mine = allowed(
+        await other.client
+          .from('blocked_users')
+          .select('blocked_id, users:blocked_id (display_name, avatar_url)'),
+      );
+      assert.deepEqual(mine, [
+        { blocked_id: reporter.userId, users: { display_name: 'Reporter', avatar_url: null } },
+      ]);
       assert.deepEqual(allowed(await reporter.client.from('blocked_users').select('*')), []);
-      refused(await reporter.client.from('blocked_users').insert({ blocker_id: other.userId, blocked_id: responder.userId }), '42501', 'block as another');
+      refused(
+        await reporter.client
+          .from('blocked_users')
+          .insert({ blocker_id: other.userId, blocked_id: responder.userId }),
+        '42501',
+        'block as another',
+      );
       allowed(await reporter.client.from('blocked_users').delete().eq('blocker_id', other.userId));
-      const { rows } = await env.backend.db.query('select 1 from public.blocked_users where blocker_id = $1', [other.userId]);
+      const { rows } = await env.backend.db.query(
+        'select 1 from public.blocked_users where blocker_id = $1',
+        [other.userId],
+      );
       assert.equal(rows.length, 1);
     });
 
     it('content reports are filed as oneself and read by nobody', async () => {
       const incident = await reportIncident(reporter);
-      allowed(await other.client.from('content_reports').insert({ reporter_id: other.userId, target_type: 'incident', target_id: incident.id, reason: 'Animal abuse' }));
+      allowed(
+        await other.client
+          .from('content_reports')
+          .insert({
+            reporter_id: other.userId,
+            target_type: 'incident',
+            target_id: incident.id,
+            reason: 'Animal abuse',
+          }),
+      );
       refused(await other.client.from('content_reports').select('*'), '42501', 'reading reports');
-      refused(await other.client.from('content_reports').insert({ reporter_id: reporter.userId, target_type: 'incident', target_id: incident.id, reason: 'Other' }), '42501', 'report as another');
-      const { rows } = await env.backend.db.query('select reason from public.content_reports where target_id = $1', [incident.id]);
+      refused(
+        await other.client
+          .from('content_reports')
+          .insert({
+            reporter_id: reporter.userId,
+            target_type: 'incident',
+            target_id: incident.id,
+            reason: 'Other',
+          }),
+        '42501',
+        'report as another',
+      );
+      const { rows } = await env.backend.db.query(
+        'select reason from public.content_reports where target_id = $1',
+        [incident.id],
+      );
       assert.deepEqual(rows, [{ reason: 'Animal abuse' }]);
     });
   });
 
   describe('profiles and private columns', () => {
     it('profiles are read by signed-in users and changed only by their owner', async () => {
-      const profile = allowed(await other.client.from('users').select('id, display_name, avatar_url, spots_count, helped_count').eq('id', reporter.userId).single());
+      const profile = allowed(
+        await other.client
+          .from('users')
+          .select('id, display_name, avatar_url, spots_count, helped_count')
+          .eq('id', reporter.userId)
+          .single(),
+      );
       assert.equal(profile.display_name, 'Reporter');
-      allowed(await other.client.from('users').update({ display_name: 'Hacked' }).eq('id', reporter.userId));
+      allowed(
+        await other.client
+          .from('users')
+          .update({ display_name: 'Hacked' })
+          .eq('id', reporter.userId),
+      );
       assert.equal((await storedRow(env, 'users', reporter.userId))?.display_name, 'Reporter');
-      allowed(await reporter.client.from('users').update({ disturbing_mode: true, updated_at: now() }).eq('id', reporter.userId));
+      allowed(
+        await reporter.client
+          .from('users')
+          .update({ disturbing_mode: true, updated_at: now() })
+          .eq('id', reporter.userId),
+      );
       assert.equal((await storedRow(env, 'users', reporter.userId))?.disturbing_mode, true);
     });
 
     it('position and push token go to the owner-only table and never show through users', async () => {
       const owner = await newUser(env, { displayName: 'Owner' });
-      allowed(await owner.client.from('users').update({ push_token: 'fcm-secret-token' }).eq('id', owner.userId));
       allowed(
         await owner.client
           .from('users')
-          .update({ location: 'POINT(77.6 12.95)', latitude: 12.95, longitude: 77.6, updated_at: now() })
+          .update({ push_token: 'fcm-secret-token' })
+          .eq('id', owner.userId),
+      );
+      allowed(
+        await owner.client
+          .from('users')
+          .update({
+            location: 'POINT(77.6 12.95)',
+            latitude: 12.95,
+            longitude: 77.6,
+            updated_at: now(),
+          })
           .eq('id', owner.userId),
       );
       const secrets = ['push_token', 'location', 'latitude', 'longitude'] as const;
       const stored = await storedRow(env, 'users', owner.userId);
       for (const column of secrets) assert.equal(stored?.[column], null, `users.${column} stored`);
 
-      const own = allowed(await owner.client.from('users').select('*').eq('id', owner.userId).single());
-      const seen = allowed(await other.client.from('users').select('*').eq('id', owner.userId).single());
+      const own = allowed(
+        await owner.client.from('users').select('*').eq('id', owner.userId).single(),
+      );
+      const seen = allowed(
+        await other.client.from('users').select('*').eq('id', owner.userId).single(),
+      );
       const incident = await reportIncident(reporter);
-      await owner.client.from('comments').insert({ incident_id: incident.id, user_id: owner.userId, body: 'hi' });
-      const embedded = allowed(await other.client.from('comments').select('users:user_id (*)').eq('user_id', owner.userId).single());
+      await owner.client
+        .from('comments')
+        .insert({ incident_id: incident.id, user_id: owner.userId, body: 'hi' });
+      const embedded = allowed(
+        await other.client
+          .from('comments')
+          .select('users:user_id (*)')
+          .eq('user_id', owner.userId)
+          .single(),
+      );
       for (const row of [own, seen, embedded.users as unknown as Record<string, unknown>]) {
         for (const column of secrets) assert.equal(row[column], null, `${column} visible`);
       }
@@ -442,17 +847,40 @@ onEachDatabase('access', (env) => {
       assert.equal(mine.length, 1);
       assert.equal(mine[0].push_token, 'fcm-secret-token');
       assert.equal(mine[0].location, 'POINT(77.6 12.95)');
-      assert.deepEqual(allowed(await other.client.from('user_private').select('*').eq('user_id', owner.userId)), []);
-      refused(await other.client.from('user_private').update({ push_token: 'x' }).eq('user_id', owner.userId), '42501', 'private write');
-      refused(await owner.client.from('user_private').insert({ user_id: owner.userId, push_token: 'x' }), '42501', 'private insert');
+      assert.deepEqual(
+        allowed(await other.client.from('user_private').select('*').eq('user_id', owner.userId)),
+        [],
+      );
+      refused(
+        await other.client
+          .from('user_private')
+          .update({ push_token: 'x' })
+          .eq('user_id', owner.userId),
+        '42501',
+        'private write',
+      );
+      refused(
+        await owner.client.from('user_private').insert({ user_id: owner.userId, push_token: 'x' }),
+        '42501',
+        'private insert',
+      );
 
       const nearby = allowed(
-        await other.client.rpc('get_nearby_incidents', { user_lat: 12.97, user_lng: 77.59, radius_km: 50, page_size: 100, page_offset: 0, status_filter: null }),
+        await other.client.rpc('get_nearby_incidents', {
+          user_lat: 12.97,
+          user_lng: 77.59,
+          radius_km: 50,
+          page_size: 100,
+          page_offset: 0,
+          status_filter: null,
+        }),
       );
       assert.ok(!JSON.stringify(nearby).includes('fcm-secret-token'));
 
       // a later write of only the token keeps the position
-      allowed(await owner.client.from('users').update({ push_token: 'fcm-new' }).eq('id', owner.userId));
+      allowed(
+        await owner.client.from('users').update({ push_token: 'fcm-new' }).eq('id', owner.userId),
+      );
       const after = allowed(await owner.client.from('user_private').select('*').single());
       assert.equal(after.push_token, 'fcm-new');
       assert.equal(after.latitude, 12.95);
@@ -461,37 +889,61 @@ onEachDatabase('access', (env) => {
     it('refuses a position whose parts disagree or are out of range, storing nothing', async () => {
       const user = await newUser(env);
       const cases: [string, Record<string, unknown>, RegExp][] = [
-        ['mismatched point', { location: 'POINT(1 2)', latitude: 12.95, longitude: 77.6 }, /location does not match/],
+        [
+          'mismatched point',
+          { location: 'POINT(1 2)', latitude: 12.95, longitude: 77.6 },
+          /location does not match/,
+        ],
         ['latitude alone', { latitude: 12.95 }, /written together/],
         ['latitude out of range', { latitude: 95, longitude: 77.6 }, /latitude must be within/],
       ];
       for (const [name, change, message] of cases) {
-        refused(await user.client.from('users').update(change).eq('id', user.userId), message, name);
+        refused(
+          await user.client.from('users').update(change).eq('id', user.userId),
+          message,
+          name,
+        );
       }
       assert.equal(await storedRow(env, 'user_private', user.userId, 'user_id'), null);
     });
   });
 
   describe('storage', () => {
-    const upload = (user: TestUser, bucket: string, path: string, body: Buffer = jpeg, contentType = 'image/jpeg', upsert = false) =>
-      user.client.storage.from(bucket).upload(path, body, { contentType, upsert });
+    const upload = (
+      user: TestUser,
+      bucket: string,
+      path: string,
+      body: Buffer = jpeg,
+      contentType = 'image/jpeg',
+      upsert = false,
+    ) => user.client.storage.from(bucket).upload(path, body, { contentType, upsert });
 
-    it('incident photos go only under one\'s own id for an incident one reports or helps with', async () => {
+    it("incident photos go only under one's own id for an incident one reports or helps with", async () => {
       const incident = await reportIncident(reporter);
       const own = `${reporter.userId}/${incident.id}/${Date.now()}.jpg`;
       allowed(await upload(reporter, 'incident-photos', own), 'reporter photo');
       const cases: [string, TestUser, string][] = [
         ["another's folder", other, `${reporter.userId}/${incident.id}/1.jpg`],
         ['not helping', other, `${other.userId}/${incident.id}/1.jpg`],
-        ['no such incident', reporter, `${reporter.userId}/00000000-0000-4000-8000-000000000000/1.jpg`],
+        [
+          'no such incident',
+          reporter,
+          `${reporter.userId}/00000000-0000-4000-8000-000000000000/1.jpg`,
+        ],
         ['not an incident folder', reporter, `${reporter.userId}/loose.jpg`],
       ];
       for (const [name, user, path] of cases) {
         refused(await upload(user, 'incident-photos', path), RLS, name);
       }
       await markGoing(responder, incident.id);
-      allowed(await upload(responder, 'incident-photos', `${responder.userId}/${incident.id}/2.jpg`), 'helper photo');
-      const { rows } = await env.backend.db.query(`select name from storage.objects where bucket_id = 'incident-photos' and name like $1`, [`%${incident.id}%`]);
+      allowed(
+        await upload(responder, 'incident-photos', `${responder.userId}/${incident.id}/2.jpg`),
+        'helper photo',
+      );
+      const { rows } = await env.backend.db.query(
+        `select name from storage.objects where bucket_id = 'incident-photos' and name like $1`,
+        [`%${incident.id}%`],
+      );
       assert.equal(rows.length, 2);
     });
 
@@ -499,12 +951,22 @@ onEachDatabase('access', (env) => {
       const incident = await reportIncident(reporter);
       const path = `${reporter.userId}/${incident.id}/1.jpg`;
       allowed(await upload(reporter, 'incident-photos', path));
-      const signed = allowed(await other.client.storage.from('incident-photos').createSignedUrl(path, 3600));
+      const signed = allowed(
+        await other.client.storage.from('incident-photos').createSignedUrl(path, 3600),
+      );
       const res = await fetch(signed.signedUrl);
       assert.equal(res.status, 200);
       assert.deepEqual(Buffer.from(await res.arrayBuffer()), jpeg);
-      refused(await env.anon.storage.from('incident-photos').createSignedUrl(path, 3600), /not found/i, 'anonymous signing');
-      refused(await env.anon.storage.from('incident-photos').download(path), /not found/i, 'anonymous download');
+      refused(
+        await env.anon.storage.from('incident-photos').createSignedUrl(path, 3600),
+        /not found/i,
+        'anonymous signing',
+      );
+      refused(
+        await env.anon.storage.from('incident-photos').download(path),
+        /not found/i,
+        'anonymous download',
+      );
     });
 
     it('refuses files that are not images or larger than 10 MB in both buckets', async () => {
@@ -514,24 +976,40 @@ onEachDatabase('access', (env) => {
         ['incident-photos', `${reporter.userId}/${incident.id}/3.jpg`],
         ['avatars', `${reporter.userId}/profile.jpg`],
       ] as const) {
-        refused(await upload(reporter, bucket, path, Buffer.from('hello'), 'text/plain'), /mime type text\/plain is not supported/, `${bucket}: text file`);
-        refused(await upload(reporter, bucket, path, big), /exceeded the maximum allowed size/, `${bucket}: 10 MB + 1 byte`);
+        refused(
+          await upload(reporter, bucket, path, Buffer.from('hello'), 'text/plain'),
+          /mime type text\/plain is not supported/,
+          `${bucket}: text file`,
+        );
+        refused(
+          await upload(reporter, bucket, path, big),
+          /exceeded the maximum allowed size/,
+          `${bucket}: 10 MB + 1 byte`,
+        );
       }
-      const { rows } = await env.backend.db.query(`select 1 from storage.objects where name = $1 or name = $2`, [
-        `${reporter.userId}/${incident.id}/3.jpg`,
-        `${reporter.userId}/profile.jpg`,
-      ]);
+      const { rows } = await env.backend.db.query(
+        `select 1 from storage.objects where name = $1 or name = $2`,
+        [`${reporter.userId}/${incident.id}/3.jpg`, `${reporter.userId}/profile.jpg`],
+      );
       assert.equal(rows.length, 0);
     });
 
-    it('avatars are written only at one\'s own profile.jpg, overwritten, and public to everyone', async () => {
+    it("avatars are written only at one's own profile.jpg, overwritten, and public to everyone", async () => {
       const user = await newUser(env);
       const path = `${user.userId}/profile.jpg`;
       allowed(await upload(user, 'avatars', path, jpeg, 'image/jpeg', true), 'first avatar');
-      const second = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#3c3' } }).jpeg().toBuffer();
+      const second = await sharp({
+        create: { width: 2, height: 2, channels: 3, background: '#3c3' },
+      })
+        .jpeg()
+        .toBuffer();
       allowed(await upload(user, 'avatars', path, second, 'image/jpeg', true), 'overwrite');
       refused(await upload(user, 'avatars', `${user.userId}/other.jpg`), RLS, 'other name');
-      refused(await upload(user, 'avatars', `${other.userId}/profile.jpg`, jpeg, 'image/jpeg', true), RLS, "another's avatar");
+      refused(
+        await upload(user, 'avatars', `${other.userId}/profile.jpg`, jpeg, 'image/jpeg', true),
+        RLS,
+        "another's avatar",
+      );
       const url = env.anon.storage.from('avatars').getPublicUrl(path).data.publicUrl;
       const res = await fetch(`${url}?t=${Date.now()}`);
       assert.equal(res.status, 200);

@@ -36,9 +36,16 @@ export interface Env {
  * Runs a suite once on PGlite and once on a throwaway PostgreSQL 15 server. The PostgreSQL run
  * is skipped, saying so, when the server binaries are missing and CI is not set.
  */
-export function onEachDatabase(name: string, suite: (env: Env) => void, opts: LocalBackendOptions = {}): void {
+export function onEachDatabase(
+  name: string,
+  suite: (env: Env) => void,
+  opts: LocalBackendOptions = {},
+): void {
   for (const kind of ['pglite', 'postgres'] as const) {
-    const skip = kind === 'postgres' && !HAS_PG && !process.env.CI ? 'skipped: no PostgreSQL 15 server binaries' : false;
+    const skip =
+      kind === 'postgres' && !HAS_PG && !process.env.CI
+        ? 'skipped: no PostgreSQL 15 server binaries'
+        : false;
     describe(`${name} (${kind})`, { skip }, () => {
       let pg: TestPostgres | null = null;
       const env = { kind } as Env;
@@ -72,7 +79,10 @@ export function newUser(env: Env, opts: TestUserOptions = {}): Promise<TestUser>
 }
 
 /** A row as the app's report insert sends it. */
-export function incidentRow(reporterId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+export function incidentRow(
+  reporterId: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
   const latitude = (overrides.latitude as number | undefined) ?? 12.9716;
   const longitude = (overrides.longitude as number | undefined) ?? 77.5946;
   return {
@@ -101,14 +111,26 @@ export interface IncidentRow {
 }
 
 /** Inserts an incident as the given user and returns the stored row. */
-export async function reportIncident(user: TestUser, overrides: Record<string, unknown> = {}): Promise<IncidentRow> {
-  const { data, error } = await user.client.from('incidents').insert(incidentRow(user.userId, overrides)).select().single();
+export async function reportIncident(
+  user: TestUser,
+  overrides: Record<string, unknown> = {},
+): Promise<IncidentRow> {
+  const { data, error } = await user.client
+    .from('incidents')
+    .insert(incidentRow(user.userId, overrides))
+    .select()
+    .single();
   assert.equal(error, null, `report failed: ${error?.message}`);
   return data as IncidentRow;
 }
 
 /** The row as the database holds it, read past row-level security. */
-export async function storedRow(env: Env, table: string, id: string, key = 'id'): Promise<Record<string, unknown> | null> {
+export async function storedRow(
+  env: Env,
+  table: string,
+  id: string,
+  key = 'id',
+): Promise<Record<string, unknown> | null> {
   const { rows } = await env.backend.db.query<Record<string, unknown>>(
     `select * from public.${table} where ${key} = $1`,
     [id],
@@ -122,15 +144,28 @@ export interface BackendError {
 }
 
 /** Asserts a supabase-js result failed; returns its error for further checks. */
-export function refused(result: { error: BackendError | null }, code?: string | RegExp, what = 'request'): BackendError {
+export function refused(
+  result: { error: BackendError | null },
+  code?: string | RegExp,
+  what = 'request',
+): BackendError {
   assert.ok(result.error, `${what} should have been refused`);
-  if (typeof code === 'string') assert.equal(result.error.code, code, `${what}: ${result.error.message}`);
-  else if (code) assert.match(result.error.message, code, `${what}: error code ${result.error.code}`);
+  if (typeof code === 'string')
+    assert.equal(result.error.code, code, `${what}: ${result.error.message}`);
+  else if (code)
+    assert.match(result.error.message, code, `${what}: error code ${result.error.code}`);
   return result.error;
 }
 
 /** Asserts a supabase-js result succeeded and gives its data. */
-export function allowed<T>(result: { error: BackendError | null; data: T }, what = 'request'): NonNullable<T> {
-  assert.equal(result.error, null, `${what} failed: ${result.error?.message} (${result.error?.code})`);
+export function allowed<T>(
+  result: { error: BackendError | null; data: T },
+  what = 'request',
+): NonNullable<T> {
+  assert.equal(
+    result.error,
+    null,
+    `${what} failed: ${result.error?.message} (${result.error?.code})`,
+  );
   return result.data as NonNullable<T>;
 }

@@ -30,7 +30,10 @@ onEachDatabase('schema', (env) => {
        where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity
        order by 1`,
     );
-    assert.deepEqual(rows.map((r) => r.relname), []);
+    assert.deepEqual(
+      rows.map((r) => r.relname),
+      [],
+    );
     const { rows: tables } = await env.backend.db.query<{ n: number }>(
       `select count(*)::int as n from pg_class c join pg_namespace n on n.oid = c.relnamespace
        where n.nspname = 'public' and c.relkind = 'r'`,
@@ -44,7 +47,10 @@ onEachDatabase('schema', (env) => {
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'`,
     );
     const published = rows.map((r) => r.tablename);
-    assert.ok(published.every((t) => t === 'incidents' || t === 'responses'), published.join(', '));
+    assert.ok(
+      published.every((t) => t === 'incidents' || t === 'responses'),
+      published.join(', '),
+    );
   });
 
   describe('incident limits and enumerations', () => {
@@ -52,17 +58,37 @@ onEachDatabase('schema', (env) => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
       ['unknown animal', { animal_type: 'horse' }, /incidents_animal_type_valid/],
       ['unknown severity', { severity: 'mild' }, /incidents_severity_valid/],
-      ['unknown condition tag', { condition_tags: ['bleeding', 'sad'] }, /incidents_condition_tags_valid/],
+      [
+        'unknown condition tag',
+        { condition_tags: ['bleeding', 'sad'] },
+        /incidents_condition_tags_valid/,
+      ],
       ['latitude above 90', { latitude: 90.5, longitude: 10 }, /incidents_latitude_range/],
       ['longitude below -180', { latitude: 10, longitude: -180.5 }, /incidents_longitude_range/],
       ['description of 301 characters', { description: long(301) }, /incidents_description_length/],
-      ['six photo paths', { photo_urls: ['a', 'b', 'c', 'd', 'e', 'f'] }, /incidents_photo_urls_count/],
-      ['six follow-up photo paths', { resolution_photos: ['a', 'b', 'c', 'd', 'e', 'f'] }, /incidents_resolution_photos_count/],
+      [
+        'six photo paths',
+        { photo_urls: ['a', 'b', 'c', 'd', 'e', 'f'] },
+        /incidents_photo_urls_count/,
+      ],
+      [
+        'six follow-up photo paths',
+        { resolution_photos: ['a', 'b', 'c', 'd', 'e', 'f'] },
+        /incidents_resolution_photos_count/,
+      ],
       ['status other than open', { status: 'helped' }, /starts open/],
       ['a responder at insert', { status: 'open', responder_id: 'other' }, /starts open/],
       ['a screening verdict', { photo_safe: true }, /photo_safe is set by photo screening/],
-      ['location with latitude and longitude swapped', { location: 'POINT(12.9716 77.5946)' }, /location does not match latitude and longitude/],
-      ['location that is not a point', { location: 'somewhere near the park' }, /location must be the text POINT/],
+      [
+        'location with latitude and longitude swapped',
+        { location: 'POINT(12.9716 77.5946)' },
+        /location does not match latitude and longitude/,
+      ],
+      [
+        'location that is not a point',
+        { location: 'somewhere near the park' },
+        /location must be the text POINT/,
+      ],
     ];
 
     for (const [name, overrides, message] of cases) {
@@ -97,21 +123,37 @@ onEachDatabase('schema', (env) => {
     });
 
     it('gives a new report status open, derives a missing location and normalises the point text', async () => {
-      const derived = await reportIncident(reporter, { location: undefined, latitude: -33.5, longitude: 151.25 });
+      const derived = await reportIncident(reporter, {
+        location: undefined,
+        latitude: -33.5,
+        longitude: 151.25,
+      });
       assert.equal(derived.status, 'open');
       assert.equal(derived.location, 'POINT(151.25 -33.5)');
-      const spaced = await reportIncident(reporter, { location: ' point( 151.25   -33.5 ) ', latitude: -33.5, longitude: 151.25 });
+      const spaced = await reportIncident(reporter, {
+        location: ' point( 151.25   -33.5 ) ',
+        latitude: -33.5,
+        longitude: 151.25,
+      });
       assert.equal(spaced.location, 'POINT(151.25 -33.5)');
     });
 
     it('moves the point text with the coordinates and refuses a point that disagrees', async () => {
       const incident = await reportIncident(reporter);
       const moved = allowed(
-        await reporter.client.from('incidents').update({ latitude: 13, longitude: 77 }).eq('id', incident.id).select().single(),
+        await reporter.client
+          .from('incidents')
+          .update({ latitude: 13, longitude: 77 })
+          .eq('id', incident.id)
+          .select()
+          .single(),
       );
       assert.equal(moved.location, 'POINT(77 13)');
       refused(
-        await reporter.client.from('incidents').update({ location: 'POINT(1 2)' }).eq('id', incident.id),
+        await reporter.client
+          .from('incidents')
+          .update({ location: 'POINT(1 2)' })
+          .eq('id', incident.id),
         /location does not match/,
       );
       assert.equal((await storedRow(env, 'incidents', incident.id))?.location, 'POINT(77 13)');
@@ -121,15 +163,83 @@ onEachDatabase('schema', (env) => {
   describe('other limits', () => {
     it('refuses bad comments, responses, reports, blocks, names and badges with their constraint', async () => {
       const incident = await reportIncident(reporter);
-      const cases: [string, () => PromiseLike<{ error: { code?: string; message: string } | null }>, RegExp][] = [
-        ['comment of 501 characters', () => other.client.from('comments').insert({ incident_id: incident.id, user_id: other.userId, body: 'y'.repeat(501) }), /comments_body_length/],
-        ['blank comment', () => other.client.from('comments').insert({ incident_id: incident.id, user_id: other.userId, body: '   ' }), /comments_body_length/],
-        ['unknown response type (backend write)', () => env.service.from('responses').insert({ incident_id: incident.id, user_id: other.userId, type: 'maybe' }), /responses_type_valid/],
-        ['report reason outside the list', () => other.client.from('content_reports').insert({ reporter_id: other.userId, target_type: 'incident', target_id: incident.id, reason: 'Rude' }), /content_reports_reason_valid/],
-        ['report of a user', () => other.client.from('content_reports').insert({ reporter_id: other.userId, target_type: 'user', target_id: incident.id, reason: 'Other' }), /content_reports_target_type_valid/],
-        ['blocking oneself', () => other.client.from('blocked_users').insert({ blocker_id: other.userId, blocked_id: other.userId }), /blocked_users_not_self/],
-        ['display name of 41 characters', () => other.client.from('users').update({ display_name: 'n'.repeat(41) }).eq('id', other.userId), /users_display_name_length/],
-        ['unknown badge (backend write)', () => env.service.from('badges').insert({ user_id: other.userId, type: 'gold_star' }), /badges_type_valid/],
+      const cases: [
+        string,
+        () => PromiseLike<{ error: { code?: string; message: string } | null }>,
+        RegExp,
+      ][] = [
+        [
+          'comment of 501 characters',
+          () =>
+            other.client
+              .from('comments')
+              .insert({ incident_id: incident.id, user_id: other.userId, body: 'y'.repeat(501) }),
+          /comments_body_length/,
+        ],
+        [
+          'blank comment',
+          () =>
+            other.client
+              .from('comments')
+              .insert({ incident_id: incident.id, user_id: other.userId, body: '   ' }),
+          /comments_body_length/,
+        ],
+        [
+          'unknown response type (backend write)',
+          () =>
+            env.service
+              .from('responses')
+              .insert({ incident_id: incident.id, user_id: other.userId, type: 'maybe' }),
+          /responses_type_valid/,
+        ],
+        [
+          'report reason outside the list',
+          () =>
+            other.client
+              .from('content_reports')
+              .insert({
+                reporter_id: other.userId,
+                target_type: 'incident',
+                target_id: incident.id,
+                reason: 'Rude',
+              }),
+          /content_reports_reason_valid/,
+        ],
+        [
+          'report of a user',
+          () =>
+            other.client
+              .from('content_reports')
+              .insert({
+                reporter_id: other.userId,
+                target_type: 'user',
+                target_id: incident.id,
+                reason: 'Other',
+              }),
+          /content_reports_target_type_valid/,
+        ],
+        [
+          'blocking oneself',
+          () =>
+            other.client
+              .from('blocked_users')
+              .insert({ blocker_id: other.userId, blocked_id: other.userId }),
+          /blocked_users_not_self/,
+        ],
+        [
+          'display name of 41 characters',
+          () =>
+            other.client
+              .from('users')
+              .update({ display_name: 'n'.repeat(41) })
+              .eq('id', other.userId),
+          /users_display_name_length/,
+        ],
+        [
+          'unknown badge (backend write)',
+          () => env.service.from('badges').insert({ user_id: other.userId, type: 'gold_star' }),
+          /badges_type_valid/,
+        ],
       ];
       for (const [name, run, message] of cases) {
         const error = refused(await run(), message, name);
@@ -151,30 +261,72 @@ onEachDatabase('schema', (env) => {
       const incident = await reportIncident(reporter);
       const elsewhere = await reportIncident(reporter);
       const parent = allowed(
-        await other.client.from('comments').insert({ incident_id: incident.id, user_id: other.userId, body: '  first  ' }).select().single(),
+        await other.client
+          .from('comments')
+          .insert({ incident_id: incident.id, user_id: other.userId, body: '  first  ' })
+          .select()
+          .single(),
       );
       assert.equal(parent.body, 'first');
       refused(
-        await other.client.from('comments').insert({ incident_id: elsewhere.id, user_id: other.userId, body: 'reply', parent_comment_id: parent.id }),
+        await other.client
+          .from('comments')
+          .insert({
+            incident_id: elsewhere.id,
+            user_id: other.userId,
+            body: 'reply',
+            parent_comment_id: parent.id,
+          }),
         /same incident/,
       );
-      allowed(await other.client.from('comments').insert({ incident_id: incident.id, user_id: other.userId, body: 'reply', parent_comment_id: parent.id }));
+      allowed(
+        await other.client
+          .from('comments')
+          .insert({
+            incident_id: incident.id,
+            user_id: other.userId,
+            body: 'reply',
+            parent_comment_id: parent.id,
+          }),
+      );
     });
   });
 
   describe('account rows', () => {
     // display_name null: the local part of the account's e-mail
-    const cases: [string, Record<string, unknown>, { display_name: string | null; has_vehicle: boolean }][] = [
-      ['trimmed full_name, vehicle, role ignored', { full_name: '  Asha K  ', has_vehicle: true, role: 'vet' }, { display_name: 'Asha K', has_vehicle: true }],
-      ['full_name cut to 40 characters', { full_name: 'A'.repeat(60) }, { display_name: 'A'.repeat(40), has_vehicle: false }],
-      ['no name: the e-mail local part', { role: 'govt', has_vehicle: 'true' }, { display_name: null, has_vehicle: true }],
-      ['blank name and a non-boolean vehicle', { full_name: '   ', has_vehicle: 'yes' }, { display_name: null, has_vehicle: false }],
+    const cases: [
+      string,
+      Record<string, unknown>,
+      { display_name: string | null; has_vehicle: boolean },
+    ][] = [
+      [
+        'trimmed full_name, vehicle, role ignored',
+        { full_name: '  Asha K  ', has_vehicle: true, role: 'vet' },
+        { display_name: 'Asha K', has_vehicle: true },
+      ],
+      [
+        'full_name cut to 40 characters',
+        { full_name: 'A'.repeat(60) },
+        { display_name: 'A'.repeat(40), has_vehicle: false },
+      ],
+      [
+        'no name: the e-mail local part',
+        { role: 'govt', has_vehicle: 'true' },
+        { display_name: null, has_vehicle: true },
+      ],
+      [
+        'blank name and a non-boolean vehicle',
+        { full_name: '   ', has_vehicle: 'yes' },
+        { display_name: null, has_vehicle: false },
+      ],
     ];
     for (const [name, metadata, expected] of cases) {
       it(`makes the users row from sign-up metadata: ${name}`, async () => {
         const email = `ravi.${Math.random().toString(36).slice(2, 8)}@example.test`;
         const user = await newUser(env, { email, displayName: undefined, metadata });
-        const row = allowed(await user.client.from('users').select('*').eq('id', user.userId).single());
+        const row = allowed(
+          await user.client.from('users').select('*').eq('id', user.userId).single(),
+        );
         assert.equal(row.display_name, expected.display_name ?? email.split('@')[0]);
         assert.equal(row.has_vehicle, expected.has_vehicle);
         assert.equal(row.role, 'public');
@@ -207,7 +359,13 @@ onEachDatabase('schema', (env) => {
       });
       const { data, error } = await client.auth.signInWithIdToken({ provider: 'google', token });
       assert.equal(error, null, error?.message);
-      const row = allowed(await client.from('users').select('*').eq('id', data.user?.id ?? '').single());
+      const row = allowed(
+        await client
+          .from('users')
+          .select('*')
+          .eq('id', data.user?.id ?? '')
+          .single(),
+      );
       assert.equal(row.display_name, 'Google Person');
       assert.equal(row.role, 'public');
     });
@@ -221,7 +379,11 @@ onEachDatabase('schema', (env) => {
         ['created_at', { created_at: '2020-01-01T00:00:00.000Z' }],
       ];
       for (const [column, change] of cases) {
-        const error = refused(await user.client.from('users').update(change).eq('id', user.userId), '42501', column);
+        const error = refused(
+          await user.client.from('users').update(change).eq('id', user.userId),
+          '42501',
+          column,
+        );
         assert.match(error.message, new RegExp(`users\\.${column} cannot be changed`));
       }
       const row = await storedRow(env, 'users', user.userId);
@@ -230,7 +392,12 @@ onEachDatabase('schema', (env) => {
       allowed(await env.service.from('users').update({ role: 'vet' }).eq('id', user.userId));
       assert.equal((await storedRow(env, 'users', user.userId))?.role, 'vet');
       // an unchanged role in a whole-row update is fine
-      allowed(await user.client.from('users').update({ role: 'vet', display_name: 'Dr Vet' }).eq('id', user.userId));
+      allowed(
+        await user.client
+          .from('users')
+          .update({ role: 'vet', display_name: 'Dr Vet' })
+          .eq('id', user.userId),
+      );
     });
 
     it('counts reports in spots_count although clients cannot write it', async () => {

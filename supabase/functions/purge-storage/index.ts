@@ -11,7 +11,10 @@ interface Queued {
 }
 
 function reply(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
 }
 
 function env(name: string): string {
@@ -27,13 +30,24 @@ Deno.serve(async (req) => {
   const auth = (req.headers.get('Authorization') ?? '').replace(/^Bearer\s+/i, '').trim();
   if (auth !== key) return reply(403, { error: 'Only the scheduler may purge storage' });
 
-  const headers = { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' };
-  const listed = await fetch(`${base}/rest/v1/storage_deletions?select=id,bucket_id,name&order=id&limit=${BATCH}`, { headers });
-  if (!listed.ok) return reply(502, { error: `reading the queue failed: ${listed.status} ${await listed.text()}` });
+  const headers = {
+    apikey: key,
+    Authorization: `Bearer ${key}`,
+    'Content-Type': 'application/json',
+  };
+  const listed = await fetch(
+    `${base}/rest/v1/storage_deletions?select=id,bucket_id,name&order=id&limit=${BATCH}`,
+    { headers },
+  );
+  if (!listed.ok)
+    return reply(502, {
+      error: `reading the queue failed: ${listed.status} ${await listed.text()}`,
+    });
   const queued = (await listed.json()) as Queued[];
 
   const byBucket = new Map<string, Queued[]>();
-  for (const row of queued) byBucket.set(row.bucket_id, [...(byBucket.get(row.bucket_id) ?? []), row]);
+  for (const row of queued)
+    byBucket.set(row.bucket_id, [...(byBucket.get(row.bucket_id) ?? []), row]);
 
   let removed = 0;
   const failed: string[] = [];
@@ -46,7 +60,10 @@ Deno.serve(async (req) => {
     const ids = rows.map((r) => r.id).join(',');
     if (res.ok) {
       await res.body?.cancel();
-      const done = await fetch(`${base}/rest/v1/storage_deletions?id=in.(${ids})`, { method: 'DELETE', headers });
+      const done = await fetch(`${base}/rest/v1/storage_deletions?id=in.(${ids})`, {
+        method: 'DELETE',
+        headers,
+      });
       await done.body?.cancel();
       if (done.ok) removed += rows.length;
       else failed.push(bucket);
