@@ -622,15 +622,13 @@ onEachDatabase('access', (env) => {
     );
     await recent('comment_mentions', comment.id, ['created_at'], 'comment_id');
     allowed(
-      await owner.client
-        .from('content_reports')
-        .insert({
-          reporter_id: owner.userId,
-          target_type: 'comment',
-          target_id: comment.id,
-          reason: 'Other',
-          created_at: past,
-        }),
+      await owner.client.from('content_reports').insert({
+        reporter_id: owner.userId,
+        target_type: 'comment',
+        target_id: comment.id,
+        reason: 'Other',
+        created_at: past,
+      }),
     );
     await recent('content_reports', owner.userId, ['created_at'], 'reporter_id');
 
@@ -742,25 +740,21 @@ onEachDatabase('access', (env) => {
     it('content reports are filed as oneself and read by nobody', async () => {
       const incident = await reportIncident(reporter);
       allowed(
-        await other.client
-          .from('content_reports')
-          .insert({
-            reporter_id: other.userId,
-            target_type: 'incident',
-            target_id: incident.id,
-            reason: 'Animal abuse',
-          }),
+        await other.client.from('content_reports').insert({
+          reporter_id: other.userId,
+          target_type: 'incident',
+          target_id: incident.id,
+          reason: 'Animal abuse',
+        }),
       );
       refused(await other.client.from('content_reports').select('*'), '42501', 'reading reports');
       refused(
-        await other.client
-          .from('content_reports')
-          .insert({
-            reporter_id: reporter.userId,
-            target_type: 'incident',
-            target_id: incident.id,
-            reason: 'Other',
-          }),
+        await other.client.from('content_reports').insert({
+          reporter_id: reporter.userId,
+          target_type: 'incident',
+          target_id: incident.id,
+          reason: 'Other',
+        }),
         '42501',
         'report as another',
       );

@@ -128,14 +128,12 @@ onEachDatabase('delete_account', (env) => {
         .insert({ blocker_id: third.userId, blocked_id: leaving.userId }),
     );
     allowed(
-      await leaving.client
-        .from('content_reports')
-        .insert({
-          reporter_id: leaving.userId,
-          target_type: 'comment',
-          target_id: theirs.id,
-          reason: 'Other',
-        }),
+      await leaving.client.from('content_reports').insert({
+        reporter_id: leaving.userId,
+        target_type: 'comment',
+        target_id: theirs.id,
+        reason: 'Other',
+      }),
     );
     allowed(
       await env.service.from('badges').insert({ user_id: leaving.userId, type: 'first_report' }),

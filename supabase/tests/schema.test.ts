@@ -195,27 +195,23 @@ onEachDatabase('schema', (env) => {
         [
           'report reason outside the list',
           () =>
-            other.client
-              .from('content_reports')
-              .insert({
-                reporter_id: other.userId,
-                target_type: 'incident',
-                target_id: incident.id,
-                reason: 'Rude',
-              }),
+            other.client.from('content_reports').insert({
+              reporter_id: other.userId,
+              target_type: 'incident',
+              target_id: incident.id,
+              reason: 'Rude',
+            }),
           /content_reports_reason_valid/,
         ],
         [
           'report of a user',
           () =>
-            other.client
-              .from('content_reports')
-              .insert({
-                reporter_id: other.userId,
-                target_type: 'user',
-                target_id: incident.id,
-                reason: 'Other',
-              }),
+            other.client.from('content_reports').insert({
+              reporter_id: other.userId,
+              target_type: 'user',
+              target_id: incident.id,
+              reason: 'Other',
+            }),
           /content_reports_target_type_valid/,
         ],
         [
@@ -269,25 +265,21 @@ onEachDatabase('schema', (env) => {
       );
       assert.equal(parent.body, 'first');
       refused(
-        await other.client
-          .from('comments')
-          .insert({
-            incident_id: elsewhere.id,
-            user_id: other.userId,
-            body: 'reply',
-            parent_comment_id: parent.id,
-          }),
+        await other.client.from('comments').insert({
+          incident_id: elsewhere.id,
+          user_id: other.userId,
+          body: 'reply',
+          parent_comment_id: parent.id,
+        }),
         /same incident/,
       );
       allowed(
-        await other.client
-          .from('comments')
-          .insert({
-            incident_id: incident.id,
-            user_id: other.userId,
-            body: 'reply',
-            parent_comment_id: parent.id,
-          }),
+        await other.client.from('comments').insert({
+          incident_id: incident.id,
+          user_id: other.userId,
+          body: 'reply',
+          parent_comment_id: parent.id,
+        }),
       );
     });
   });
