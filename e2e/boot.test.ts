@@ -46,6 +46,33 @@ describe('boot', () => {
     for (const family of families) assert.doesNotMatch(family, /Nunito/);
   });
 
+  it('tells assistive technology which tab is selected; the Report button never is', async () => {
+    const env = e2eEnv();
+    // Location allowed and disclosed, so no dialog covers the bar.
+    const { context, page } = await browser.newPage({
+      geolocation: { latitude: 12.9716, longitude: 77.5946 },
+      permissions: ['geolocation'],
+    });
+    const user = await createSignedInUser('Tab Reader');
+    await storeSession(context, env.supabaseUrl, user.session);
+    await context.addInitScript(() => {
+      window.localStorage.setItem('onboarding_complete_v1', 'true');
+      window.localStorage.setItem('location_disclosure_ack_v1', 'true');
+    });
+    await page.goto('/');
+    await page.getByTestId('pill-tab-bar').waitFor({ timeout: 20_000 });
+    const selected = () =>
+      Promise.all(
+        ['Feed', 'Activity', 'Report', 'Community', 'Profile'].map((name) =>
+          page.getByTestId(`tab-${name}`).getAttribute('aria-selected'),
+        ),
+      );
+    assert.deepEqual(await selected(), ['true', 'false', null, 'false', 'false']);
+    await page.getByRole('button', { name: 'Community' }).click();
+    await page.getByText('Your neighbourhood').waitFor();
+    assert.deepEqual(await selected(), ['false', 'false', null, 'true', 'false']);
+  });
+
   it('shows alerts as an in-app dialog whose button closes it', async () => {
     const env = e2eEnv();
     const { page } = await browser.newPage();

@@ -56,7 +56,8 @@ export function PillTabBar({ state, navigation }: BottomTabBarProps) {
             testID={`tab-${route.name}`}
             accessibilityRole="button"
             accessibilityLabel={meta.label}
-            accessibilityState={isReport ? {} : { selected: focused }}
+            // aria-selected, not accessibilityState: the web build drops the latter.
+            aria-selected={isReport ? undefined : focused}
             onPress={onPress}
             style={({ pressed }) => [
               styles.slot,
