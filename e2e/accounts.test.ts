@@ -287,4 +287,26 @@ describe('accounts', { skip: env.hasBackend ? false : 'needs the local backend' 
       await page.getByText('Effective June 13, 2026').waitFor();
     });
   }
+
+  it('the vehicle switch turns red with a white knob when on', async () => {
+    const { page } = await openApp();
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    const toggle = page.getByRole('switch', { name: 'I have a vehicle' });
+    await toggle.click();
+    assert.equal(await toggle.isChecked(), true);
+    // The web switch draws its track and knob as the two siblings before its checkbox; its
+    // colours fade, so give the fade up to two seconds to end.
+    const expected = { track: 'rgb(220, 0, 40)', knob: 'rgb(255, 255, 255)' };
+    const read = () =>
+      toggle.evaluate((input) => ({
+        track: getComputedStyle(input.parentElement!.children[0]).backgroundColor,
+        knob: getComputedStyle(input.previousElementSibling!).backgroundColor,
+      }));
+    let colours = await read();
+    for (let i = 0; i < 20 && JSON.stringify(colours) !== JSON.stringify(expected); i += 1) {
+      await page.waitForTimeout(100);
+      colours = await read();
+    }
+    assert.deepEqual(colours, expected);
+  });
 });

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { AuthStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
@@ -9,6 +9,9 @@ import { Button } from '../../ui/Button';
 import { signUpWithEmail } from '../account';
 import { errorMessage } from '../errorMessage';
 import { AuthField, AuthForm, formStyles, SwitchLine } from './AuthForm';
+
+// react-native-web paints the knob of a switched-on switch teal unless told its colour.
+const webKnob = Platform.OS === 'web' ? { activeThumbColor: '#FFFFFF' } : {};
 
 export function SignUpScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'SignUp'>>();
@@ -89,6 +92,7 @@ export function SignUpScreen() {
           onValueChange={setHasVehicle}
           trackColor={{ false: '#E5E5EA', true: '#DC0028' }}
           thumbColor="#FFFFFF"
+          {...webKnob}
         />
       </View>
       <Button
