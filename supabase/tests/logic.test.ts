@@ -12,16 +12,9 @@ import {
   type Env,
   type TestUser,
 } from './helpers';
+import { haversineKm } from '../../src/domain/format';
 
 const KM_LAT = 1 / 111.195; // degrees of latitude per km on the 6371 km sphere
-
-function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const r = Math.PI / 180;
-  const a =
-    Math.sin(((lat2 - lat1) * r) / 2) ** 2 +
-    Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lon2 - lon1) * r) / 2) ** 2;
-  return 12742 * Math.asin(Math.sqrt(a));
-}
 
 // Every group of tests works in its own place, far from the others' rows.
 let nextArea = 0;
@@ -51,6 +44,19 @@ async function placeUser(
   };
   if (token) row.push_token = token;
   allowed(await user.client.from('users').update(row).eq('id', user.userId), 'position update');
+}
+
+/** The user's own response to an incident, written as the app writes it. */
+async function respond(
+  user: TestUser,
+  incidentId: string,
+  type: 'going' | 'not_found',
+): Promise<void> {
+  allowed(
+    await user.client
+      .from('responses')
+      .insert({ incident_id: incidentId, user_id: user.userId, type }),
+  );
 }
 
 async function outboxFor(env: Env, incidentId: string) {
@@ -112,16 +118,9 @@ onEachDatabase('logic', (env) => {
         }
       }
       const going = ids.get('going nearest');
-      allowed(
-        await responder.client
-          .from('responses')
-          .insert({ incident_id: going, user_id: responder.userId, type: 'going' }),
-      );
-      allowed(
-        await viewer.client
-          .from('responses')
-          .insert({ incident_id: going, user_id: viewer.userId, type: 'going' }),
-      );
+      assert.ok(going);
+      await respond(responder, going, 'going');
+      await respond(viewer, going, 'going');
       allowed(
         await viewer.client
           .from('responses')
@@ -390,11 +389,7 @@ onEachDatabase('logic', (env) => {
       // the app's going and helped steps, six rescues at once
       await Promise.all(
         reports.slice(0, 6).map(async (incident) => {
-          allowed(
-            await helper.client
-              .from('responses')
-              .insert({ incident_id: incident.id, user_id: helper.userId, type: 'going' }),
-          );
+          await respond(helper, incident.id, 'going');
           allowed(
             await helper.client
               .from('incidents')
@@ -444,25 +439,13 @@ onEachDatabase('logic', (env) => {
       assert.deepEqual(await award(reporter), ['first_report']);
       assert.deepEqual(await award(reporter), []);
 
-      allowed(
-        await first.client
-          .from('responses')
-          .insert({ incident_id: incident.id, user_id: first.userId, type: 'going' }),
-      );
-      allowed(
-        await second.client
-          .from('responses')
-          .insert({ incident_id: incident.id, user_id: second.userId, type: 'going' }),
-      );
+      await respond(first, incident.id, 'going');
+      await respond(second, incident.id, 'going');
       assert.deepEqual(await award(second), []);
       assert.deepEqual(await award(first), ['first_responder']);
       assert.deepEqual(await award(first), []);
 
-      allowed(
-        await checker.client
-          .from('responses')
-          .insert({ incident_id: other.id, user_id: checker.userId, type: 'not_found' }),
-      );
+      await respond(checker, other.id, 'not_found');
       assert.deepEqual(await award(checker), ['honest_eyes']);
 
       const { data } = await env.service.from('badges').select('type').eq('user_id', first.userId);
@@ -579,17 +562,9 @@ onEachDatabase('logic', (env) => {
         longitude: area.lng,
         animal_type: 'cat',
       });
-      allowed(
-        await near.client
-          .from('responses')
-          .insert({ incident_id: incident.id, user_id: near.userId, type: 'going' }),
-      );
+      await respond(near, incident.id, 'going');
       // the reporter going themselves tells nobody
-      allowed(
-        await reporter.client
-          .from('responses')
-          .insert({ incident_id: incident.id, user_id: reporter.userId, type: 'going' }),
-      );
+      await respond(reporter, incident.id, 'going');
       const comment = allowed(
         await near.client
           .from('comments')
@@ -621,11 +596,7 @@ onEachDatabase('logic', (env) => {
 
     it('tells a blocked user nothing about going or mentions', async () => {
       const incident = await reportIncident(reporter, { latitude: area.lat, longitude: area.lng });
-      allowed(
-        await blockingReporter.client
-          .from('responses')
-          .insert({ incident_id: incident.id, user_id: blockingReporter.userId, type: 'going' }),
-      );
+      await respond(blockingReporter, incident.id, 'going');
       const comment = allowed(
         await blockedByReporter.client
           .from('comments')
