@@ -20,16 +20,24 @@ export interface Database extends Db {
 }
 
 /** The statements that put a transaction under a caller's claims (role and jwt settings). */
-async function applyClaims(tx: Tx, claims: Claims): Promise<void> {
+/** The settings a transaction runs under for a caller; set_config('role', ..., true) is SET LOCAL ROLE. */
+function claimSettings(claims: Claims): [string, string][] {
   if (!ROLES.includes(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
-  // set_config('role', ..., true) is SET LOCAL ROLE; one round trip for all of it
+  return [
+    ['role', claims.role],
+    ['request.jwt.claims', JSON.stringify(claims)],
+    ['request.jwt.claim.sub', claims.sub ?? ''],
+    ['request.jwt.claim.role', claims.role],
+    ['request.jwt.claim.email', claims.email ?? ''],
+  ];
+}
+
+async function applyClaims(tx: Tx, claims: Claims): Promise<void> {
+  const settings = claimSettings(claims);
+  // one round trip for all of it
   await tx.query(
-    `select set_config('role', $5, true),
-            set_config('request.jwt.claims', $1, true),
-            set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true),
-            set_config('request.jwt.claim.email', $4, true)`,
-    [JSON.stringify(claims), claims.sub ?? '', claims.role, claims.email ?? '', claims.role],
+    `select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`,
+    settings.flat(),
   );
 }
 
@@ -117,10 +125,13 @@ export async function openPostgres(databaseUrl: string, poolSize = 10): Promise<
   pool.on('error', () => undefined);
   const listeners = new Set<pg.Client>();
 
-  async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async function inTransaction<T>(
+    fn: (client: pg.PoolClient) => Promise<T>,
+    start: (client: pg.PoolClient) => string = () => 'begin',
+  ): Promise<T> {
     const client = await pool.connect();
     try {
-      await client.query('begin');
+      await client.query(start(client));
       const result = await fn(client);
       await client.query('commit');
       return result;
@@ -135,12 +146,22 @@ export async function openPostgres(databaseUrl: string, poolSize = 10): Promise<
   const db: Database = {
     kind: 'postgres',
     transaction: (fn) => inTransaction((c) => fn(pgTx(c))),
+    // begin and the claims in one round trip: a request then costs three (as PostgREST, which
+    // pipelines them); the values go in as quoted literals, since a script takes no parameters
     asClaims: (claims, fn) =>
-      inTransaction(async (c) => {
-        const tx = pgTx(c);
-        await applyClaims(tx, claims);
-        return fn(tx);
-      }),
+      inTransaction(
+        (c) => fn(pgTx(c)),
+        (c) =>
+          [
+            'begin',
+            `select ${claimSettings(claims)
+              .map(
+                ([name, value]) =>
+                  `set_config(${c.escapeLiteral(name)}, ${c.escapeLiteral(value)}, true)`,
+              )
+              .join(', ')}`,
+          ].join('; '),
+      ),
     query: async (sql, params) => {
       const r = await pool.query(sql, params);
       return {

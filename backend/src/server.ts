@@ -77,14 +77,49 @@ async function loadModule(name: string): Promise<ProtocolModule | undefined> {
   throw new Error(`backend/src/${name}.ts does not export a handle function`);
 }
 
+/**
+ * Tokens whose signature has been checked, so that a client's every request does not verify the
+ * same token again (PostgREST keeps such a cache too). A token counts only while its own times
+ * allow it, checked at each use; the oldest are forgotten past the limit.
+ */
+class VerifiedTokens {
+  private readonly tokens = new Map<string, Claims>();
+
+  constructor(private readonly limit = 10_000) {}
+
+  get(token: string): Claims | undefined {
+    const claims = this.tokens.get(token);
+    if (!claims) return undefined;
+    const now = Date.now() / 1000;
+    const { exp, nbf } = claims as { exp?: unknown; nbf?: unknown };
+    if ((typeof exp === 'number' && now >= exp) || (typeof nbf === 'number' && now < nbf)) {
+      this.tokens.delete(token);
+      return undefined;
+    }
+    return claims;
+  }
+
+  add(token: string, claims: Claims): void {
+    if (this.tokens.size >= this.limit) {
+      const oldest = this.tokens.keys().next().value;
+      if (oldest !== undefined) this.tokens.delete(oldest);
+    }
+    this.tokens.set(token, claims);
+  }
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { db, keys } = opts;
+  const verified = new VerifiedTokens();
   const verifyToken = async (token: string): Promise<Claims> => {
+    const known = verified.get(token);
+    if (known) return known;
     try {
       const { payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'] });
       const role = payload.role;
       if (typeof role !== 'string' || !ROLES.includes(role as Role))
         throw new Error('unknown role');
+      verified.add(token, payload as Claims);
       return payload as Claims;
     } catch (err) {
       throw jwtError(err);

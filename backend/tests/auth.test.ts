@@ -500,6 +500,9 @@ function describeShortTokens(env: { another(opts: object): Promise<TestBackend> 
     const user = await createTestUser(strict);
     const claims = decodeJwt(user.accessToken);
     assert.equal((claims.exp ?? 0) - (claims.iat ?? 0), 1);
+    // used while valid first: the server keeps tokens it has checked, never past their time
+    const fresh = await api(strict, 'GET', '/rest/v1/posts?select=id', { token: user.accessToken });
+    assert.equal(fresh.status, 200);
     await new Promise((r) => setTimeout(r, 2100));
     const r = await api(strict, 'GET', '/rest/v1/posts?select=id', { token: user.accessToken });
     assert.equal(r.status, 401);
