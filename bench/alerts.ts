@@ -1,8 +1,13 @@
 // Alert recipients for a new incident among 1,000,000 users on PostgreSQL 15: the queueing the
 // insert trigger does (queue_nearby_alerts at 2 km, and at 5 and 10 km as escalation widens it),
-// each in a transaction that is rolled back.
+// each in a transaction that is rolled back. The same run repeats it on the migrations without
+// --before (by default the one that writes the alerts as one set), as the reference.
 //
-//   npx tsx bench/alerts.ts [--users 1000000] [--incidents 200]
+//   npx tsx bench/alerts.ts [--users 1000000] [--incidents 200] [--before <migration file>]
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { dropIndexes, startBenchCluster, stats, timeQuery } from './pg';
 
 const args = process.argv.slice(2);
@@ -15,9 +20,17 @@ const INCIDENTS = Number(arg('incidents', '200'));
 const WARMUP = 20;
 const CENTER = { lat: 12.97, lng: 77.59 };
 const SPAN = 0.9; // about 100 km x 100 km
+const BEFORE = arg('before', '20261224190100_alerts_written_as_one_set.sql');
+const MIGRATIONS = path.resolve(__dirname, '..', 'supabase', 'migrations');
 
-async function main(): Promise<void> {
-  const cluster = await startBenchCluster();
+interface Figures {
+  lines: string[];
+  widened: string;
+  search: string;
+}
+
+async function measure(migrationsDir?: string): Promise<Figures> {
+  const cluster = await startBenchCluster(migrationsDir);
   const c = cluster.client;
   try {
     await c.query('set jit = off');
@@ -94,6 +107,28 @@ async function main(): Promise<void> {
       );
       console.error(lines.at(-1));
     }
+    // as the escalation widens it: 2 km at the report, 5 km at 10 minutes, then 10 km timed
+    const wide: number[] = [];
+    const added: number[] = [];
+    for (const [i, incident] of incidents.slice(0, WARMUP + 50).entries()) {
+      await c.query('begin');
+      await c.query('select public.queue_nearby_alerts($1, 2)', [incident.id]);
+      await c.query('select public.queue_nearby_alerts($1, 5)', [incident.id]);
+      const start = process.hrtime.bigint();
+      const { rows } = await c.query<{ n: number }>(
+        'select public.queue_nearby_alerts($1, 10) as n',
+        [incident.id],
+      );
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      await c.query('rollback');
+      if (i >= WARMUP) {
+        wide.push(ms);
+        added.push(rows[0].n);
+      }
+    }
+    const w = stats(wide);
+    const widened = `| 10 km after 2 and 5 km | ${stats(added).median} | ${w.median.toFixed(2)} | ${w.p95.toFixed(2)} |`;
+    console.error(widened);
     // the recipient search alone, without queueing
     const search = `select count(*) from public.user_private p
       where p.latitude is not null and p.longitude is not null
@@ -110,18 +145,48 @@ async function main(): Promise<void> {
       searchTimes.push(await timeQuery(c, search, [spot.latitude, spot.longitude]));
     const s = stats(searchTimes);
 
-    console.log(
-      `${USERS.toLocaleString('en-US')} users over about 100 km x 100 km (90 % with a push token, positions up to 30 h old), ${INCIDENTS} incidents, times in ms:\n`,
-    );
-    console.log(`Samples: ${INCIDENTS} incidents at 2 km, 50 at 5 and 10 km.\n`);
-    console.log('| alert radius | recipients (median) | queue_nearby_alerts median | p95 |');
-    console.log('|---|---|---|---|');
-    for (const l of lines) console.log(l);
-    console.log(
-      `\nRecipient search alone at 2 km (index walk, no queueing): median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms.`,
-    );
+    return {
+      lines,
+      widened,
+      search: `median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms`,
+    };
   } finally {
     await cluster.stop();
+  }
+}
+
+/** The project's migrations without `name`: the reference of the same run. */
+function migrationsWithout(name: string): string {
+  const files = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'));
+  if (!files.includes(name)) throw new Error(`--before: no migration ${name}`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-migrations-'));
+  for (const f of files) if (f !== name) copyFileSync(path.join(MIGRATIONS, f), path.join(dir, f));
+  return dir;
+}
+
+async function main(): Promise<void> {
+  const beforeDir = migrationsWithout(BEFORE);
+  let before: Figures;
+  try {
+    before = await measure(beforeDir);
+  } finally {
+    rmSync(beforeDir, { recursive: true, force: true });
+  }
+  const now = await measure();
+  console.log(
+    `${USERS.toLocaleString('en-US')} users over about 100 km x 100 km (90 % with a push token, ` +
+      `positions up to 30 h old), ${INCIDENTS} incidents at 2 km, 50 at 5 and 10 km, times in ms; ` +
+      `each transaction rolled back.\n`,
+  );
+  for (const [label, f] of [
+    ['Now', now],
+    [`Reference, the same run without ${BEFORE}`, before],
+  ] as const) {
+    console.log(`${label}:\n`);
+    console.log('| alert radius | recipients (median) | queue_nearby_alerts median | p95 |');
+    console.log('|---|---|---|---|');
+    for (const l of [...f.lines, f.widened]) console.log(l);
+    console.log(`\nRecipient search alone at 2 km (no queueing): ${f.search}.\n`);
   }
 }
 

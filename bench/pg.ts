@@ -41,7 +41,8 @@ function postgresUser(): { uid: number; gid: number } | undefined {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
-export async function startBenchCluster(): Promise<BenchCluster> {
+/** `migrationsDir`: another set of migrations than supabase/migrations (a comparison's "before"). */
+export async function startBenchCluster(migrationsDir?: string): Promise<BenchCluster> {
   if (!existsSync(path.join(BIN, 'initdb')))
     throw new Error(`PostgreSQL binaries not found in ${BIN}`);
   const owner = postgresUser();
@@ -105,7 +106,9 @@ export async function startBenchCluster(): Promise<BenchCluster> {
   const db = await openPostgres(url, 2);
   await migrate(
     db,
-    process.env.BENCH_MIGRATIONS_DIR ?? path.resolve(__dirname, '..', 'supabase', 'migrations'),
+    migrationsDir ??
+      process.env.BENCH_MIGRATIONS_DIR ??
+      path.resolve(__dirname, '..', 'supabase', 'migrations'),
   );
   await db.close();
   const client = new pg.Client({ connectionString: url });

@@ -490,36 +490,7 @@ export type Database = {
           withheld?: string | null;
           radius_km?: number | null;
         };
-        Relationships: [
-          {
-            foreignKeyName: 'push_outbox_actor_id_fkey';
-            columns: ['actor_id'];
-            isOneToOne: false;
-            referencedRelation: 'users';
-            referencedColumns: ['id'];
-          },
-          {
-            foreignKeyName: 'push_outbox_comment_id_fkey';
-            columns: ['comment_id'];
-            isOneToOne: false;
-            referencedRelation: 'comments';
-            referencedColumns: ['id'];
-          },
-          {
-            foreignKeyName: 'push_outbox_incident_id_fkey';
-            columns: ['incident_id'];
-            isOneToOne: false;
-            referencedRelation: 'incidents';
-            referencedColumns: ['id'];
-          },
-          {
-            foreignKeyName: 'push_outbox_user_id_fkey';
-            columns: ['user_id'];
-            isOneToOne: false;
-            referencedRelation: 'users';
-            referencedColumns: ['id'];
-          },
-        ];
+        Relationships: [];
       };
       recovery_updates: {
         Row: {

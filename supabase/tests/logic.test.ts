@@ -12,6 +12,7 @@ import {
   newUser,
   onEachDatabase,
   refused,
+  incidentRow,
   reportIncident,
   type Env,
   type TestUser,
@@ -706,6 +707,193 @@ onEachDatabase('logic', (env) => {
       refused(await near.client.from('push_outbox').select('*'));
       refused(await env.anon.from('push_outbox').select('*'));
     });
+
+    // a message naming a missing incident or comment is refused; one whose recipient or actor
+    // is gone has nobody to reach and is dropped: [what, values(incident, nobody), refused]
+    const missing: [string, (incident: string, nobody: string) => unknown[], boolean][] = [
+      ['incident', (_incident, nobody) => ['going', nobody, near.userId, null, null], true],
+      [
+        'comment',
+        (incident, nobody) => ['mention', incident, reporter.userId, near.userId, nobody],
+        true,
+      ],
+      ['recipient', (incident, nobody) => ['going', incident, nobody, null, null], false],
+      ['actor', (incident, nobody) => ['going', incident, reporter.userId, nobody, null], false],
+    ];
+    for (const [what, values, refusedOutright] of missing) {
+      it(`${refusedOutright ? 'refuses' : 'drops'} a message that names a missing ${what}`, async () => {
+        const incident = await reportIncident(reporter, {
+          latitude: area.lat,
+          longitude: area.lng,
+        });
+        const insert = sql(
+          env,
+          `insert into public.push_outbox (kind, incident_id, user_id, actor_id, comment_id, title, body)
+           values ($1, $2, $3, $4, $5, 'title', 'body')`,
+          values(incident.id, randomUUID()),
+        );
+        if (refusedOutright) {
+          await assert.rejects(insert, /must name an existing incident and comment/);
+        } else {
+          await insert;
+          assert.deepEqual(
+            (await outboxFor(env, incident.id)).filter((m) => m.kind === 'going'),
+            [],
+          );
+        }
+      });
+    }
+
+    it('drops the messages of a deleted incident, comment or account', async () => {
+      const gone = await newUser(env);
+      await placeUser(gone, ...at(0.3), 'tok-gone');
+      const incident = await reportIncident(reporter, { latitude: area.lat, longitude: area.lng });
+      const other = await reportIncident(reporter, { latitude: area.lat, longitude: area.lng });
+      const comment = allowed(
+        await near.client
+          .from('comments')
+          .insert({ incident_id: other.id, user_id: near.userId, body: 'Here, @Rae' })
+          .select()
+          .single(),
+      ) as { id: string };
+      allowed(
+        await near.client
+          .from('comment_mentions')
+          .insert({ comment_id: comment.id, mentioned_user_id: reporter.userId }),
+      );
+      await respond(gone, other.id, 'going');
+      const kinds = async (id: string) =>
+        (await outboxFor(env, id)).map((m) => [m.kind, m.user_id]).sort();
+      assert.deepEqual(
+        await kinds(other.id),
+        [
+          ['going', reporter.userId],
+          ['mention', reporter.userId],
+          ['nearby', gone.userId],
+          ['nearby', near.userId],
+        ].sort(),
+      );
+
+      await sql(env, `delete from public.comments where id = $1`, [comment.id]);
+      // as the app deletes an account: the going message they caused goes with them too
+      allowed(await gone.client.rpc('delete_account'));
+      assert.deepEqual(await kinds(other.id), [['nearby', near.userId]]);
+      await sql(env, `delete from public.incidents where id = $1`, [incident.id]);
+      assert.deepEqual(await outboxFor(env, incident.id), []);
+    });
+
+    // two transactions at once need two sessions: PGlite has one
+    const twoSessions = env.kind === 'pglite' ? 'PGlite has one session' : false;
+    const holdOpen = () => {
+      let release = () => {};
+      const released = new Promise<void>((r) => (release = r));
+      return { release, released };
+    };
+    const recipientsOf = async (incidentId: string) =>
+      (await outboxFor(env, incidentId)).map((m) => m.user_id);
+
+    it(
+      'reports alerting a neighbour who is deleting their account at that moment',
+      { skip: twoSessions },
+      async () => {
+        const gone = await newUser(env);
+        await placeUser(gone, ...at(0.4), 'tok-going-away');
+        const deletion = holdOpen();
+        let deleted = () => {};
+        const userGone = new Promise<void>((r) => (deleted = r));
+        const deleting = env.backend.db.transaction(async (tx) => {
+          await tx.query(`delete from auth.users where id = $1`, [gone.userId]);
+          deleted();
+          await deletion.released;
+        });
+        await userGone;
+        // the report reads the neighbour's old row, then waits for the deletion to end
+        const reporting = reportIncident(reporter, { latitude: area.lat, longitude: area.lng });
+        await new Promise((r) => setTimeout(r, 200));
+        deletion.release();
+        await deleting;
+        const incident = await reporting;
+        assert.deepEqual(await recipientsOf(incident.id), [near.userId]);
+      },
+    );
+
+    it(
+      'leaves nothing of an account deleted while its alert is being written',
+      { skip: twoSessions },
+      async () => {
+        const gone = await newUser(env);
+        await placeUser(gone, ...at(0.4), 'tok-going-away');
+        // an incident nobody was alerted of yet (an import), then its alerts, held uncommitted
+        const incident = allowed(
+          await env.service
+            .from('incidents')
+            .insert(
+              incidentRow(reporter.userId, {
+                latitude: area.lat,
+                longitude: area.lng,
+                created_at: new Date(Date.now() - 3_600_000).toISOString(),
+              }),
+            )
+            .select('id')
+            .single(),
+        ) as { id: string };
+        const queueing = holdOpen();
+        let queued = () => {};
+        const written = new Promise<void>((r) => (queued = r));
+        const alerting = env.backend.db.transaction(async (tx) => {
+          await tx.query(`select public.queue_nearby_alerts($1, 2)`, [incident.id]);
+          queued();
+          await queueing.released;
+        });
+        await written;
+        const deleting = sql(env, `delete from auth.users where id = $1`, [gone.userId]);
+        await new Promise((r) => setTimeout(r, 200));
+        queueing.release();
+        await Promise.all([alerting, deleting]);
+        assert.deepEqual(await recipientsOf(incident.id), [near.userId]);
+      },
+    );
+
+    it(
+      'alerts each neighbour once when the same incident is queued twice at once',
+      { skip: twoSessions },
+      async () => {
+        const incident = allowed(
+          await env.service
+            .from('incidents')
+            .insert(
+              incidentRow(reporter.userId, {
+                latitude: area.lat,
+                longitude: area.lng,
+                created_at: new Date(Date.now() - 3_600_000).toISOString(),
+              }),
+            )
+            .select('id')
+            .single(),
+        ) as { id: string };
+        const first = holdOpen();
+        let queued = () => {};
+        const written = new Promise<void>((r) => (queued = r));
+        const firstQueueing = env.backend.db.transaction(async (tx) => {
+          await tx.query(`select public.queue_nearby_alerts($1, 2)`, [incident.id]);
+          queued();
+          await first.released;
+        });
+        await written;
+        const second = sql<{ n: number }>(env, `select public.queue_nearby_alerts($1, 5) as n`, [
+          incident.id,
+        ]);
+        await new Promise((r) => setTimeout(r, 200));
+        first.release();
+        await firstQueueing;
+        // the second waited for the first and wrote only the neighbour it had not reached
+        assert.deepEqual((await second)[0].n, 1);
+        assert.deepEqual(
+          (await recipientsOf(incident.id)).sort(),
+          [near.userId, mid.userId].sort(),
+        );
+      },
+    );
   });
 
   describe('escalation', () => {
