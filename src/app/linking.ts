@@ -77,6 +77,9 @@ const CONFIGS = {
 // Every named address of every tree, to tell whose an address is.
 const { NotFound: _catchAll, ...NAMED_MAIN_SCREENS } = MAIN_SCREENS;
 const ALL_NAMED_SCREENS = { ...RECOVERY_SCREENS, ...AUTH_SCREENS, ...NAMED_MAIN_SCREENS };
+// One object for every call: React Navigation keeps the parsed patterns per options object, and
+// parsing them again on each call cost tens of milliseconds of a slow phone's start.
+const ALL_NAMED_CONFIG = { screens: ALL_NAMED_SCREENS };
 
 const WELCOME: InitialState = { routes: [{ name: 'Welcome' }] };
 const SIGN_IN: InitialState = { index: 1, routes: [{ name: 'Welcome' }, { name: 'SignIn' }] };
@@ -90,7 +93,7 @@ const RESET_PASSWORD: InitialState = { routes: [{ name: 'ResetPassword' }] };
 type State = ReturnType<typeof stateFromPath>;
 
 function rootRouteOf(path: string): string | undefined {
-  return stateFromPath(path, { screens: ALL_NAMED_SCREENS })?.routes[0]?.name;
+  return stateFromPath(path, ALL_NAMED_CONFIG)?.routes[0]?.name;
 }
 
 function isFeedHome(state: State): boolean {
