@@ -27,4 +27,13 @@ const settingsHash = crypto
   .slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}-settings-${settingsHash}`;
 
+// On the web a module runs when it is first used, not every module before the first frame: the
+// start-up script's one long task took about half as long on a CPU slowed 4x.
+const baseTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await baseTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;
