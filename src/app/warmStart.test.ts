@@ -1,9 +1,9 @@
-import { startFirstFix } from '../device/location';
+import { locationGranted, startFirstFix } from '../device/location';
 import { currentUserId } from '../services/currentUser';
 import { prefetchIncidentFeed } from '../services/queries';
 import { hasSeenOnboarding } from './onboardingFlag';
 
-jest.mock('../device/location', () => ({ startFirstFix: jest.fn() }));
+jest.mock('../device/location', () => ({ locationGranted: jest.fn(), startFirstFix: jest.fn() }));
 jest.mock('../services/currentUser', () => ({ currentUserId: jest.fn() }));
 jest.mock('../services/queries', () => ({ prefetchIncidentFeed: jest.fn() }));
 jest.mock('./onboardingFlag', () => ({ hasSeenOnboarding: jest.fn() }));
@@ -11,6 +11,7 @@ jest.mock('./onboardingFlag', () => ({ hasSeenOnboarding: jest.fn() }));
 const userId = currentUserId as jest.Mock;
 const seen = hasSeenOnboarding as jest.Mock;
 const fix = startFirstFix as jest.Mock;
+const granted = locationGranted as jest.Mock;
 const prefetch = prefetchIncidentFeed as jest.Mock;
 
 // Each case its own module: the warm start runs once per app start.
@@ -29,6 +30,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   userId.mockResolvedValue('user-1');
   seen.mockResolvedValue(true);
+  granted.mockResolvedValue(true);
   fix.mockResolvedValue({ latitude: 12.5, longitude: 77.5 });
   prefetch.mockResolvedValue(undefined);
 });
@@ -40,6 +42,7 @@ describe('warmStart', () => {
     const { warmStart, queryClient } = load();
     await warmStart();
     expect(fix).toHaveBeenCalledTimes(1);
+    await expect(fix.mock.calls[0][0]).resolves.toBe(true);
     expect(prefetch).toHaveBeenCalledWith(queryClient, 12.5, 77.5);
   });
 

@@ -1,4 +1,4 @@
-import { startFirstFix } from '../device/location';
+import { locationGranted, startFirstFix } from '../device/location';
 import { currentUserId } from '../services/currentUser';
 import { prefetchIncidentFeed } from '../services/queries';
 import { hasSeenOnboarding } from './onboardingFlag';
@@ -18,8 +18,10 @@ let warming: Promise<void> | null = null;
 export function warmStart(): Promise<void> {
   warming ??= (async () => {
     try {
+      // asked alongside the session, as it asks the user nothing
+      const granted = locationGranted();
       if (!(await currentUserId()) || !(await hasSeenOnboarding())) return;
-      const position = await startFirstFix();
+      const position = await startFirstFix(granted);
       if (position) await prefetchIncidentFeed(queryClient, position.latitude, position.longitude);
     } catch {
       // the feed asks for itself when it is drawn

@@ -8,6 +8,7 @@ import { config } from '../session/config';
 import {
   LOCATION_DISCLOSURE_KEY,
   getCurrentLocation,
+  locationGranted,
   requestLocationPermission,
   reverseGeocode,
   startFirstFix,
@@ -220,7 +221,7 @@ describe('startFirstFix', () => {
     loc.getCurrentPosition.mockReturnValue(new Promise<Position>((r) => (answer = r)));
     loc.watchPosition.mockReturnValue({ remove: jest.fn() });
 
-    const early = startFirstFix();
+    const early = startFirstFix(locationGranted());
     await act(async () => {});
     const { result } = await renderHook(() => useLocation());
     await act(async () => answer({ latitude: 7, longitude: 8 }));
@@ -238,7 +239,7 @@ describe('startFirstFix', () => {
     loc.watchPosition.mockReturnValue({ remove: jest.fn() });
     answerDisclosureWith('Continue');
 
-    const early = startFirstFix();
+    const early = startFirstFix(locationGranted());
     const { result } = await renderHook(() => useLocation());
     await expect(early).resolves.toBeNull();
     await act(async () => {});
@@ -255,7 +256,7 @@ describe('startFirstFix', () => {
       .mockResolvedValueOnce({ latitude: 2, longitude: 2 });
     loc.watchPosition.mockReturnValue({ remove: jest.fn() });
 
-    await startFirstFix();
+    await startFirstFix(locationGranted());
     const { result } = await renderHook(() => useLocation());
     await act(async () => {});
 

@@ -50,6 +50,15 @@ export async function requestLocationPermission(): Promise<boolean> {
 export async function getCurrentLocation(): Promise<Position | null> {
   try {
     if (!(await requestLocationPermission())) return null;
+    return await fixOnce();
+  } catch {
+    return null;
+  }
+}
+
+/** One fix, the permission already granted; null when it fails or does not answer in time. */
+async function fixOnce(): Promise<Position | null> {
+  try {
     const fix = location.getCurrentPosition({
       highAccuracy: true,
       timeoutMs: FIX_TIMEOUT_MS,
@@ -74,18 +83,26 @@ export async function getCurrentLocation(): Promise<Position | null> {
 // for a second one. Dropped once it answers, so nobody takes an old position from it.
 let pendingFirstFix: Promise<Position | null> | null = null;
 
+/** Whether the location permission is granted, without asking the user; false when unknown. */
+export function locationGranted(): Promise<boolean> {
+  return location.getPermission().then(
+    (permission) => permission === 'granted',
+    () => false,
+  );
+}
+
 /**
  * Begins the first fix before the main tabs mount (a signed-in start), so the feed need not
  * wait for them to be drawn before it can ask for its rows; the position goes to the store as
- * soon as it answers. Asks the user nothing: without the permission already granted it answers
- * null and the main tabs ask as they always do.
+ * soon as it answers. Asks the user nothing: without the permission already granted
+ * (`granted`, from locationGranted) it answers null and the main tabs ask as they always do.
  */
-export function startFirstFix(): Promise<Position | null> {
+export function startFirstFix(granted: Promise<boolean>): Promise<Position | null> {
   if (pendingFirstFix) return pendingFirstFix;
   const fix = (async () => {
     try {
-      if ((await location.getPermission()) !== 'granted') return null;
-      const position = await getCurrentLocation();
+      if (!(await granted)) return null;
+      const position = await fixOnce();
       if (position) useLocationStore.getState().setLocation(position.latitude, position.longitude);
       return position;
     } catch {
