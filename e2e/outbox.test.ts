@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startBackendProcess } from './backendProcess';
-import { e2eEnv, setupBrowser } from './harness';
+import { backendGateControl, e2eEnv, setupBrowser } from './harness';
 import { freshSpot, offset, serviceClient } from './incidents';
 import { dismissFirstBadge, openApp, PHOTO_WITH_GPS, reportsBy } from './reporting';
 
@@ -65,9 +65,7 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms 
 
 /** Leads the run's gate to another port; answers the port it led to before. */
 async function leadGateTo(port: number): Promise<number> {
-  const control = process.env.E2E_BACKEND_GATE;
-  if (!control) throw new Error('E2E_BACKEND_GATE is not set: run with npm run test:e2e');
-  const res = await fetch(`${control}/target/${port}`, { method: 'POST' });
+  const res = await fetch(`${backendGateControl()}/target/${port}`, { method: 'POST' });
   assert.equal(res.status, 200, 'gate target');
   return Number(await res.text());
 }
