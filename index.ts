@@ -6,6 +6,7 @@ import { AppRegistry } from 'react-native';
 
 import { App } from './src/app/App';
 import { applyDefaultFont } from './src/app/defaultFont';
+import { warmStart } from './src/app/warmStart';
 import { configureGoogleSignIn } from './src/platform/googleSignIn';
 import { configureMaps } from './src/platform/map';
 import { config } from './src/session/config';
@@ -17,6 +18,7 @@ if (config.mapboxToken) {
   configureMaps({ accessToken: config.mapboxToken, apiHost: config.mapboxApiHost });
 }
 applyDefaultFont();
+void warmStart();
 
 AppRegistry.registerComponent(appDescriptor.name, () => App);
 // Expo's native shells and the web entry start the component registered as "main".

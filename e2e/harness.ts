@@ -65,6 +65,8 @@ export const CHROMIUM_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ];
 
+const CPU_SLOWDOWN = Number(process.env.E2E_CPU_SLOWDOWN ?? '') || 1;
+
 export type ContextOptions = Parameters<Browser['newContext']>[0];
 
 export interface BrowserSession {
@@ -102,6 +104,11 @@ export function setupBrowser(): BrowserSession {
       });
       open.push(context);
       const page = await context.newPage();
+      if (CPU_SLOWDOWN > 1) {
+        // to find races that only a slow phone meets: E2E_CPU_SLOWDOWN=4 runs the page 4x slower
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      }
       return { context, page };
     },
     browser() {

@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { BADGE_EMOJIS } from '../src/domain';
 import { createSignedInUser, e2eEnv, setupBrowser, storeSession } from './harness';
 import { freshSpot, insertIncidents, offset, serviceClient, type Spot } from './incidents';
 
@@ -77,9 +78,11 @@ describe('the rescue loop in browsers of different users', () => {
     await bDetails.getByRole('button', { name: "You're on the way" }).waitFor();
     await bDetails.getByText('Tap again to cancel').waitFor();
 
+    // Going earns Bea "First Responder": A's screen shows its emoji after her name when it reads
+    // her badges after the award, and none before it: both are right, and timing picks one.
     await aDetails
       .getByTestId('responder-card')
-      .getByText('Bea Helper is on the way')
+      .getByText(new RegExp(`^Bea Helper( ${BADGE_EMOJIS.first_responder})? is on the way$`))
       .waitFor({ timeout: 10_000 });
     await aDetails.getByText('SOMEONE IS GOING', { exact: true }).waitFor();
   });

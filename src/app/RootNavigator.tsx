@@ -19,6 +19,7 @@ import { RecoveryNavigator } from './RecoveryNavigator';
 import { useRecoveryLinks } from './recoveryLinks';
 import type { RootStackParamList } from './routes';
 import { RootStack } from './RootStack';
+import { warmStartSettled } from './warmStart';
 import { BadgeCelebrationOverlay, OnboardingScreen } from './rootScreens';
 
 export const LOADING_MESSAGE = 'Loading Vellora...';
@@ -70,7 +71,8 @@ export function RootNavigator({ fontsReady = true }: { fontsReady?: boolean }) {
   useEffect(() => {
     if (!session) return;
     let current = true;
-    hasSeenOnboarding().then((seen) => {
+    // A signed-in start also waits (briefly) for the feed's first page, so the feed is drawn once.
+    Promise.all([hasSeenOnboarding(), warmStartSettled()]).then(([seen]) => {
       if (current) setOnboardingSeen(seen);
     });
     return () => {

@@ -5,6 +5,7 @@ jest.mock('react-native-gesture-handler', () => ({}));
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('./App', () => ({ App: () => null }));
 jest.mock('./defaultFont', () => ({ applyDefaultFont: jest.fn() }));
+jest.mock('./warmStart', () => ({ warmStart: jest.fn(() => Promise.resolve()) }));
 jest.mock('../platform/googleSignIn', () => ({ configureGoogleSignIn: jest.fn() }));
 jest.mock('../platform/map', () => ({ configureMaps: jest.fn() }));
 jest.mock('../session/config', () => ({

@@ -10,6 +10,7 @@ import {
   getCurrentLocation,
   requestLocationPermission,
   reverseGeocode,
+  startFirstFix,
   useLocation,
 } from './location';
 
@@ -209,6 +210,57 @@ describe('useLocation', () => {
       error: null,
     });
     expect(loc.watchPosition).not.toHaveBeenCalled();
+  });
+});
+
+describe('startFirstFix', () => {
+  it('stores the position, and the main tabs take that fix over instead of asking again', async () => {
+    let answer: (p: Position) => void = () => undefined;
+    loc.getPermission.mockResolvedValue('granted');
+    loc.getCurrentPosition.mockReturnValue(new Promise<Position>((r) => (answer = r)));
+    loc.watchPosition.mockReturnValue({ remove: jest.fn() });
+
+    const early = startFirstFix();
+    await act(async () => {});
+    const { result } = await renderHook(() => useLocation());
+    await act(async () => answer({ latitude: 7, longitude: 8 }));
+
+    await expect(early).resolves.toEqual({ latitude: 7, longitude: 8 });
+    expect(result.current).toMatchObject({ latitude: 7, longitude: 8, error: null });
+    expect(loc.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(loc.watchPosition).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the user nothing without a granted permission; the main tabs then ask as usual', async () => {
+    loc.getPermission.mockResolvedValue('undetermined');
+    loc.requestPermission.mockResolvedValue('granted');
+    loc.getCurrentPosition.mockResolvedValue({ latitude: 1, longitude: 2 });
+    loc.watchPosition.mockReturnValue({ remove: jest.fn() });
+    answerDisclosureWith('Continue');
+
+    const early = startFirstFix();
+    const { result } = await renderHook(() => useLocation());
+    await expect(early).resolves.toBeNull();
+    await act(async () => {});
+
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    expect(loc.requestPermission).toHaveBeenCalledTimes(1);
+    expect(result.current).toMatchObject({ latitude: 1, longitude: 2 });
+  });
+
+  it('a fix that has answered is not handed to a later mount of the tabs', async () => {
+    loc.getPermission.mockResolvedValue('granted');
+    loc.getCurrentPosition
+      .mockResolvedValueOnce({ latitude: 1, longitude: 1 })
+      .mockResolvedValueOnce({ latitude: 2, longitude: 2 });
+    loc.watchPosition.mockReturnValue({ remove: jest.fn() });
+
+    await startFirstFix();
+    const { result } = await renderHook(() => useLocation());
+    await act(async () => {});
+
+    expect(loc.getCurrentPosition).toHaveBeenCalledTimes(2);
+    expect(result.current).toMatchObject({ latitude: 2, longitude: 2 });
   });
 });
 

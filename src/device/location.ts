@@ -70,6 +70,35 @@ export async function getCurrentLocation(): Promise<Position | null> {
   }
 }
 
+// A fix begun by startFirstFix and not yet answered: the main tabs wait for it instead of asking
+// for a second one. Dropped once it answers, so nobody takes an old position from it.
+let pendingFirstFix: Promise<Position | null> | null = null;
+
+/**
+ * Begins the first fix before the main tabs mount (a signed-in start), so the feed need not
+ * wait for them to be drawn before it can ask for its rows; the position goes to the store as
+ * soon as it answers. Asks the user nothing: without the permission already granted it answers
+ * null and the main tabs ask as they always do.
+ */
+export function startFirstFix(): Promise<Position | null> {
+  if (pendingFirstFix) return pendingFirstFix;
+  const fix = (async () => {
+    try {
+      if ((await location.getPermission()) !== 'granted') return null;
+      const position = await getCurrentLocation();
+      if (position) useLocationStore.getState().setLocation(position.latitude, position.longitude);
+      return position;
+    } catch {
+      return null;
+    }
+  })();
+  pendingFirstFix = fix;
+  void fix.then(() => {
+    if (pendingFirstFix === fix) pendingFirstFix = null;
+  });
+  return fix;
+}
+
 export function watchLocation(onPosition: (p: Position) => void): WatchHandle {
   return location.watchPosition(
     { highAccuracy: false, distanceFilterM: 100, intervalMs: 30000, fastestIntervalMs: 15000 },
@@ -140,7 +169,11 @@ export function useLocation() {
       useLocationStore.getState().setLocation(p.latitude, p.longitude);
       void updateUserLocation(p.latitude, p.longitude);
     };
-    void getCurrentLocation().then((position) => {
+    const early = pendingFirstFix;
+    const first = early
+      ? early.then((position) => position ?? getCurrentLocation())
+      : getCurrentLocation();
+    void first.then((position) => {
       if (ended) return;
       if (!position) {
         useLocationStore.getState().setError(LOCATION_DENIED);

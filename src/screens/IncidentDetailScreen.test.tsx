@@ -97,8 +97,12 @@ function channel(): IncidentChannelHandlers {
 }
 function deferred<T>() {
   let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }
 
 type Props = ComponentProps<typeof IncidentDetailScreen>;
@@ -292,6 +296,53 @@ describe('IncidentDetailScreen live updates', () => {
     expect(screen.queryByTestId('responder-card')).toBeNull();
     expect(going).toHaveBeenCalledTimes(3);
     expect(incidentRead).toHaveBeenCalledTimes(1);
+  });
+
+  // Cy went between the first read and the join: no event will tell of it
+  it.each([
+    ['the first read lands first: it shows at once, then the second', ['first', 'second']],
+    ['the second read lands first: the older first answer is dropped', ['second', 'first']],
+  ] as const)('once joined, reads again: %s', async (_case, order) => {
+    const reads = {
+      first: deferred<ReturnType<typeof incidentRow>>(),
+      second: deferred<ReturnType<typeof incidentRow>>(),
+    };
+    incidentRead.mockReturnValueOnce(reads.first.promise);
+    going.mockResolvedValueOnce([]);
+    await open();
+    incidentRead.mockReturnValueOnce(reads.second.promise);
+    going.mockResolvedValueOnce([goingUser('cy', 'Cy')]);
+    await act(async () => channel().onJoined?.());
+    expect(incidentRead).toHaveBeenCalledTimes(2);
+
+    const answers = { first: incidentRow(), second: incidentRow({ status: 'going' }) };
+    await act(async () => reads[order[0]].resolve(answers[order[0]]));
+    expect(screen.queryByTestId('details-loading')).toBeNull();
+    await act(async () => reads[order[1]].resolve(answers[order[1]]));
+    expect(screen.getByText('Cy is on the way')).toBeTruthy();
+    expect(screen.getByTestId('incident-status').props.children).toBe('SOMEONE IS GOING');
+  });
+
+  it('a change heard while a read is on its way outlives that read’s older answer', async () => {
+    const first = deferred<ReturnType<typeof incidentRow>>();
+    incidentRead.mockReturnValueOnce(first.promise);
+    await open();
+    await act(async () => channel().onIncidentUpdate({ id: 'inc', status: 'helped' }));
+    await act(async () => first.resolve(incidentRow()));
+    expect(screen.getByTestId('incident-status').props.children).toBe('RESOLVED');
+  });
+
+  it('a failed read keeps the spinner while another may still bring the incident', async () => {
+    const first = deferred<ReturnType<typeof incidentRow>>();
+    const second = deferred<ReturnType<typeof incidentRow>>();
+    incidentRead.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    await open();
+    await act(async () => channel().onJoined?.());
+    jest.spyOn(console, 'warn').mockImplementationOnce(() => undefined);
+    await act(async () => second.reject(new Error('offline')));
+    expect(screen.getByTestId('details-loading')).toBeTruthy();
+    await act(async () => first.resolve(incidentRow({ description: 'Under the bench' })));
+    expect(screen.getByText('Under the bench')).toBeTruthy();
   });
 });
 

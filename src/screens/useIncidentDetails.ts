@@ -23,9 +23,13 @@ export function useIncidentDetails(id: string) {
   const [alertSteps, setAlertSteps] = useState(0);
 
   const shown = useRef(true);
-  // Only the latest of overlapping reads is applied, so an older answer never wins.
-  const loadSeq = useRef(0);
-  const goingSeq = useRef(0);
+  // Reads may overlap (a join, an action): each is numbered, and an answer is applied unless a
+  // later-numbered one already was, so the first answer shows at once and an older one never
+  // wins. The going list is also read on its own, so it keeps its own numbers.
+  const reads = useRef({ started: 0, applied: 0, inFlight: 0 });
+  const going = useRef({ started: 0, applied: 0 });
+  // the incident's changes heard while a read is on its way: its answer may be older than them
+  const heard = useRef<Partial<Incident>[]>([]);
 
   useEffect(() => {
     shown.current = true;
@@ -36,8 +40,10 @@ export function useIncidentDetails(id: string) {
 
   const load = useCallback((): Promise<void> => {
     if (!id) return Promise.resolve();
-    const seq = ++loadSeq.current;
-    const goingAt = ++goingSeq.current;
+    const seq = ++reads.current.started;
+    const goingAt = ++going.current.started;
+    const heardAt = heard.current.length;
+    reads.current.inFlight++;
     return Promise.all([
       getIncidentById(id),
       getRecoveryUpdates(id),
@@ -45,19 +51,27 @@ export function useIncidentDetails(id: string) {
       getGoingUsers(id),
       getNotFoundCount(id),
     ])
-      .then(([row, recovery, mine, going, notFound]) => {
-        if (!shown.current || seq !== loadSeq.current) return;
-        setIncident(row);
+      .then(([row, recovery, mine, goingList, notFound]) => {
+        if (!shown.current || seq < reads.current.applied) return;
+        reads.current.applied = seq;
+        const since = heard.current.slice(heardAt);
+        setIncident(row && since.reduce<Incident>((held, change) => ({ ...held, ...change }), row));
         setUpdates(recovery);
         setMyResponse(mine?.type ?? null);
-        if (goingAt === goingSeq.current) setGoingUsers(going);
+        if (goingAt > going.current.applied) {
+          going.current.applied = goingAt;
+          setGoingUsers(goingList);
+        }
         setNotFoundCount(notFound);
       })
       .catch((error: unknown) => {
         console.warn('Failed to load incident:', error);
       })
       .finally(() => {
-        if (shown.current) setFirstLoadDone(true);
+        if (--reads.current.inFlight === 0) heard.current = [];
+        // a failed read ends the spinner only when no other read may still bring the incident
+        const settled = reads.current.applied > 0 || reads.current.inFlight === 0;
+        if (shown.current && settled) setFirstLoadDone(true);
       });
   }, [id]);
 
@@ -67,10 +81,12 @@ export function useIncidentDetails(id: string) {
 
   const rereadGoing = useCallback(() => {
     if (!id) return;
-    const seq = ++goingSeq.current;
+    const seq = ++going.current.started;
     getGoingUsers(id).then(
       (list) => {
-        if (shown.current && seq === goingSeq.current) setGoingUsers(list);
+        if (!shown.current || seq < going.current.applied) return;
+        going.current.applied = seq;
+        setGoingUsers(list);
       },
       () => undefined,
     );
@@ -78,12 +94,15 @@ export function useIncidentDetails(id: string) {
 
   useIncidentChannel(id, {
     onIncidentUpdate: (row) => {
+      if (reads.current.inFlight > 0) heard.current.push(row);
       setIncident((held) => (held ? { ...held, ...row } : held));
       // a withdrawn response may reach us only as this update (its own event can miss the filter)
       rereadGoing();
     },
     onResponsesChange: rereadGoing,
     onAlertStep: () => setAlertSteps((n) => n + 1),
+    // what changed between the first read and the join was heard by nobody: read again
+    onJoined: () => void load(),
   });
 
   useEffect(() => {

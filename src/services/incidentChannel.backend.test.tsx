@@ -38,6 +38,15 @@ async function newIncident(): Promise<Incident> {
 const channelsOf = (id: string) =>
   supabase.getChannels().filter((c) => c.topic.endsWith(incidentChannelName(id)));
 
+// Drops the client's socket as a lost network would (not a clean close): the client connects
+// again by itself and rejoins its channels.
+function dropConnection() {
+  const realtime = supabase.realtime as unknown as {
+    socketAdapter: { socket: { conn: { close(code: number): void } | null } };
+  };
+  realtime.socketAdapter.socket.conn?.close(4000);
+}
+
 describe('useIncidentChannel', () => {
   it('tells of the incident row and of responses to it, and of nothing else', async () => {
     const incident = await newIncident();
@@ -130,6 +139,41 @@ describe('useIncidentChannel', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(theirs).not.toHaveBeenCalled();
     await them.removeAllChannels();
+  });
+
+  it('says when it is joined, again after a lost connection, and hears the changes after each', async () => {
+    const incident = await newIncident();
+    const states: string[] = [];
+    const handlers = {
+      onIncidentUpdate: jest.fn(),
+      onResponsesChange: jest.fn(),
+      onJoined: jest.fn(() => states.push(channelsOf(incident.id)[0]?.state ?? 'none')),
+    };
+    const redescribe = async (description: string) => {
+      const { error } = await serviceClient()
+        .from('incidents')
+        .update({ description })
+        .eq('id', incident.id);
+      expect(error).toBeNull();
+      await waitFor(() =>
+        expect(handlers.onIncidentUpdate).toHaveBeenCalledWith(
+          expect.objectContaining({ description }),
+        ),
+      );
+    };
+    const view = await renderHook(() => useIncidentChannel(incident.id, handlers));
+    await waitFor(() => expect(handlers.onJoined).toHaveBeenCalledTimes(1));
+    expect(states).toEqual(['joined']);
+    await redescribe('Moved under the bench');
+
+    dropConnection();
+    await waitFor(() => expect(handlers.onJoined).toHaveBeenCalledTimes(2), { timeout: 10000 });
+    expect(states).toEqual(['joined', 'joined']);
+    await redescribe('Moved behind the shop');
+
+    await view.unmount();
+    await waitFor(() => expect(channelsOf(incident.id)).toHaveLength(0));
+    expect(handlers.onJoined).toHaveBeenCalledTimes(2);
   });
 
   it('a second visit of the same incident leaves one channel', async () => {

@@ -16,7 +16,13 @@ import { useAuthStore } from '../session/useAuthStore';
 import { useFeedStore } from './feedStore';
 import { toPoint } from '../domain';
 import { useLocationStore } from './locationStore';
-import { incidentKeys, myIncidentKeys, useIncidentFeed, useMyIncidents } from './queries';
+import {
+  incidentKeys,
+  myIncidentKeys,
+  prefetchIncidentFeed,
+  useIncidentFeed,
+  useMyIncidents,
+} from './queries';
 import { INCIDENTS_CHANNEL, useRealtimeIncidents } from './realtime';
 
 // Far apart and far from other test files, so each spot sees only its own incidents.
@@ -111,6 +117,20 @@ describe('useIncidentFeed', () => {
     expect(first.body).toMatchObject({ radius_km: 10, page_size: 20, status_filter: null });
     const ids = result.current.pages.flat().map((r) => r.id);
     expect(new Set(ids).size).toBe(40);
+  });
+
+  it('a page fetched ahead for the position is what the feed shows, without a second request', async () => {
+    useFeedStore.getState().setFilters({ status: 'open' });
+    await prefetchIncidentFeed(client, FORTY.lat, FORTY.lng);
+    useLocationStore.getState().setLocation(FORTY.lat, FORTY.lng);
+    const { result } = await renderHook(() => useIncidentFeed(), { wrapper });
+    expect(result.current.pages.map((p) => p.length)).toEqual([20]);
+    expect(result.current.isLoading).toBe(false);
+    await act(async () => {});
+    expect(feedOffsets()).toEqual([0]);
+    expect(result.current.hasNextPage).toBe(true);
+    const [call] = requestsTo('/rest/v1/rpc/get_nearby_incidents', 'POST');
+    expect(call.body).toMatchObject({ status_filter: 'open', page_offset: 0 });
   });
 
   it('the status filter goes to the backend and makes a new key', async () => {

@@ -1,4 +1,10 @@
-import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  infiniteQueryOptions,
+  useInfiniteQuery,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { DEFAULT_RADIUS_KM, FEED_PAGE_SIZE, type NearbyIncident } from '../domain';
@@ -30,15 +36,13 @@ export function nextFeedPage(
 // One empty list for every render without data, so lists derived from the pages stay memoised.
 const NO_PAGES: NearbyIncident[][] = [];
 
-export function useIncidentFeed() {
-  const latitude = useLocationStore((s) => s.latitude);
-  const longitude = useLocationStore((s) => s.longitude);
-  const filters = useFeedStore((s) => s.filters);
-  const hasPosition = latitude !== null && longitude !== null;
-
-  const query = useInfiniteQuery({
+function incidentFeedQuery(
+  latitude: number | null,
+  longitude: number | null,
+  filters: FeedFilters,
+) {
+  return infiniteQueryOptions({
     queryKey: incidentKeys.nearby(latitude, longitude, filters),
-    enabled: hasPosition,
     initialPageParam: 0,
     queryFn: ({ pageParam }) =>
       latitude !== null && longitude !== null
@@ -51,6 +55,32 @@ export function useIncidentFeed() {
           )
         : Promise.resolve<NearbyIncident[]>([]),
     getNextPageParam: nextFeedPage,
+  });
+}
+
+/**
+ * The feed's first page for a position, asked for before the feed screen is drawn; the screen
+ * finds it under its own key (the same position and filters) and asks for nothing more.
+ */
+export function prefetchIncidentFeed(
+  client: QueryClient,
+  latitude: number,
+  longitude: number,
+): Promise<void> {
+  return client.prefetchInfiniteQuery(
+    incidentFeedQuery(latitude, longitude, useFeedStore.getState().filters),
+  );
+}
+
+export function useIncidentFeed() {
+  const latitude = useLocationStore((s) => s.latitude);
+  const longitude = useLocationStore((s) => s.longitude);
+  const filters = useFeedStore((s) => s.filters);
+  const hasPosition = latitude !== null && longitude !== null;
+
+  const query = useInfiniteQuery({
+    ...incidentFeedQuery(latitude, longitude, filters),
+    enabled: hasPosition,
   });
   const { fetchNextPage, refetch } = query;
 

@@ -38,9 +38,12 @@ async function removeIfOpen(channel: RealtimeChannel): Promise<void> {
 /**
  * Opens the channel `name` with the listeners `listen` adds, after removing any left from an
  * earlier showing (it would double every event); gives the step that removes it again.
+ * `onJoined` runs at each join, the first and every rejoin after a lost connection: a change
+ * made before it was heard by nobody, so the caller reads again.
  */
 function openChannel(
   name: string,
+  onJoined: () => void,
   listen: (channel: RealtimeChannel) => RealtimeChannel,
 ): () => void {
   let ended = false;
@@ -52,9 +55,16 @@ function openChannel(
     }
     if (ended) return;
     let answered: () => void = () => undefined;
-    const created = listen(supabase.channel(name));
+    // without `wait` the join may be answered before the server hears the tables' changes,
+    // and a read made on that answer could still miss one
+    const created = listen(
+      supabase.channel(name, { config: { postgres_changes_options: { wait: true } } }),
+    );
     joined.set(created, new Promise<void>((resolve) => (answered = resolve)));
-    created.subscribe(() => answered());
+    created.subscribe((status) => {
+      answered();
+      if (status === 'SUBSCRIBED' && !ended) onJoined();
+    });
     channel = created;
   });
   return () => {
@@ -68,15 +78,24 @@ function openChannel(
 /** Keeps the nearby lists fresh while the main tabs are shown: any incidents change marks them stale. */
 export function useRealtimeIncidents(): void {
   const queryClient = useQueryClient();
-  useEffect(
-    () =>
-      openChannel(INCIDENTS_CHANNEL, (channel) =>
-        channel.on('postgres_changes', { event: '*', schema: 'public', table: 'incidents' }, () => {
-          void queryClient.invalidateQueries({ queryKey: incidentKeys.all });
-        }),
+  useEffect(() => {
+    const lists = { queryKey: incidentKeys.all };
+    // A read under way may have been answered before the change (or the join): let it land, then
+    // read again. Cancelling it instead would keep a list from ever landing while changes come
+    // faster than it reads. Every read in flight by then started after the change, so changes
+    // heard while one read was under way share the one read that follows it.
+    const readAgain = () =>
+      void queryClient
+        .refetchQueries({ ...lists, fetchStatus: 'fetching' }, { cancelRefetch: false })
+        .then(() => queryClient.invalidateQueries(lists, { cancelRefetch: false }));
+    return openChannel(INCIDENTS_CHANNEL, readAgain, (channel) =>
+      channel.on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'incidents' },
+        readAgain,
       ),
-    [queryClient],
-  );
+    );
+  }, [queryClient]);
 }
 
 export function incidentChannelName(incidentId: string): string {
@@ -90,6 +109,8 @@ export interface IncidentChannelHandlers {
   onResponsesChange(): void;
   /** The incident's alert reached a wider circle (heard by its reporter only). */
   onAlertStep?(): void;
+  /** The channel was joined (again): changes made before then were not heard. */
+  onJoined?(): void;
 }
 
 /** One incident's own change channel, open while its details are shown. */
@@ -102,7 +123,8 @@ export function useIncidentChannel(incidentId: string, handlers: IncidentChannel
 
   useEffect(() => {
     if (!incidentId) return;
-    return openChannel(incidentChannelName(incidentId), (channel) =>
+    const onJoined = () => latest.current.onJoined?.();
+    return openChannel(incidentChannelName(incidentId), onJoined, (channel) =>
       channel
         .on(
           'postgres_changes',
