@@ -137,6 +137,19 @@ export async function storeSession(
   );
 }
 
+/** Where the run's backend gate is steered (see e2e/backendGate.ts). */
+export function backendGateControl(): string {
+  const control = process.env.E2E_BACKEND_GATE;
+  if (!control) throw new Error('E2E_BACKEND_GATE is not set: run with npm run test:e2e');
+  return control;
+}
+
+/** Shuts the run's backend gate (open connections cut, new ones refused) or opens it again. */
+export async function setBackendGate(state: 'down' | 'up'): Promise<void> {
+  const res = await fetch(`${backendGateControl()}/${state}`, { method: 'POST' });
+  if (res.status !== 204) throw new Error(`gate ${state}: ${res.status} ${await res.text()}`);
+}
+
 /** Holds every request to the backend open forever: a backend that never answers. */
 export async function hangBackend(page: Page, supabaseUrl: string): Promise<void> {
   await page.route(`${supabaseUrl.replace(/\/$/, '')}/**`, () => {

@@ -9,30 +9,14 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startBackendProcess } from './backendProcess';
-import { createSignedInUser, e2eEnv, setupBrowser, storeSession } from './harness';
-import { freshSpot, offset, serviceClient, type Spot } from './incidents';
+import { backendGateControl, e2eEnv, setupBrowser } from './harness';
+import { freshSpot, offset, serviceClient } from './incidents';
+import { dismissFirstBadge, openApp, PHOTO_WITH_GPS, reportsBy } from './reporting';
 
 const browser = setupBrowser();
 const env = e2eEnv();
 const needsBackend = { skip: !env.hasBackend && 'needs the local backend' };
-const PHOTO = path.join(__dirname, '..', 'src', 'services', '__fixtures__', 'photo-with-gps.jpg');
 const QUEUED = 'No connection — your report is saved and will be sent automatically.';
-
-async function openApp(displayName: string, at: Spot) {
-  const user = await createSignedInUser(displayName);
-  const { context, page } = await browser.newPage({
-    geolocation: at,
-    permissions: ['geolocation'],
-  });
-  await storeSession(context, env.supabaseUrl, user.session);
-  await context.addInitScript(() => {
-    window.localStorage.setItem('onboarding_complete_v1', 'true');
-    window.localStorage.setItem('location_disclosure_ack_v1', 'true');
-  });
-  await page.goto('/');
-  await page.getByTestId('pill-tab-bar').waitFor({ timeout: 20_000 });
-  return { user, context, page };
-}
 
 async function startReport(page: Page, photos: string[]) {
   await page.getByRole('button', { name: 'Report an animal' }).click();
@@ -55,27 +39,10 @@ async function fillAndSubmit(page: Page, description: string, photos: string[] =
   await page.getByRole('button', { name: 'Submit Report' }).click();
 }
 
-/** A new user's first report earns a badge, celebrated over the screen until dismissed. */
-async function dismissFirstBadge(page: Page) {
-  const overlay = page.getByTestId('badge-celebration');
-  await overlay.getByText('First Spotter').waitFor({ timeout: 15_000 });
-  await overlay.getByRole('button', { name: 'Nice!' }).click();
-  await overlay.waitFor({ state: 'detached' });
-}
-
 /** With E2E_SHOTS set to a folder, keeps a picture of the page there. */
 async function shot(page: Page, name: string) {
   const folder = process.env.E2E_SHOTS;
   if (folder) await page.screenshot({ path: path.join(folder, `${name}.png`) });
-}
-
-async function reportsBy(userId: string) {
-  const { data, error } = await serviceClient()
-    .from('incidents')
-    .select('id, description, photo_urls')
-    .eq('reporter_id', userId);
-  if (error) throw error;
-  return (data ?? []) as { id: string; description: string | null; photo_urls: string[] }[];
 }
 
 async function storedPhotos(userId: string, incidentId: string): Promise<string[]> {
@@ -98,9 +65,7 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms 
 
 /** Leads the run's gate to another port; answers the port it led to before. */
 async function leadGateTo(port: number): Promise<number> {
-  const control = process.env.E2E_BACKEND_GATE;
-  if (!control) throw new Error('E2E_BACKEND_GATE is not set: run with npm run test:e2e');
-  const res = await fetch(`${control}/target/${port}`, { method: 'POST' });
+  const res = await fetch(`${backendGateControl()}/target/${port}`, { method: 'POST' });
   assert.equal(res.status, 200, 'gate target');
   return Number(await res.text());
 }
@@ -117,7 +82,7 @@ function filesOnDisk(dataDir: string, prefix: string): string[] {
 describe('reports that arrive once', needsBackend, () => {
   it('a second neighbour 50 m away is asked "Is this the same animal?" and "Yes, open it" shows the first report', async () => {
     const spot = freshSpot();
-    const first = await openApp('First Passer-by', spot);
+    const first = await openApp(browser, 'First Passer-by', spot);
     await fillAndSubmit(first.page, 'Dog lying by the road');
     const [firstReport] = await until(
       () => reportsBy(first.user.userId),
@@ -126,7 +91,7 @@ describe('reports that arrive once', needsBackend, () => {
     assert.ok(firstReport, 'the first report is stored');
     await dismissFirstBadge(first.page);
 
-    const second = await openApp('Second Passer-by', offset(spot, 0.05, 0));
+    const second = await openApp(browser, 'Second Passer-by', offset(spot, 0.05, 0));
     await fillAndSubmit(second.page, 'Same dog?');
     const sheet = second.page.getByTestId('same-animal-sheet');
     await sheet.waitFor({ timeout: 10_000 });
@@ -160,9 +125,9 @@ describe('reports that arrive once', needsBackend, () => {
   });
 
   it('made offline, a report waits in the outbox with its photos and goes out once the browser is online', async () => {
-    const { user, context, page } = await openApp('Offline Reporter', freshSpot());
+    const { user, context, page } = await openApp(browser, 'Offline Reporter', freshSpot());
     await context.setOffline(true);
-    await fillAndSubmit(page, 'No signal here', [PHOTO, PHOTO]);
+    await fillAndSubmit(page, 'No signal here', [PHOTO_WITH_GPS, PHOTO_WITH_GPS]);
     await page.getByText(QUEUED).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'OK' }).click();
     const banner = page.getByTestId('outbox-banner');
@@ -200,7 +165,7 @@ describe('reports that arrive once', needsBackend, () => {
     });
     assert.equal(own.anonKey, env.anonKey, 'the web build holds the keys of the own backend');
 
-    const { user, page } = await openApp('Cut Off Reporter', freshSpot());
+    const { user, page } = await openApp(browser, 'Cut Off Reporter', freshSpot());
     // The second photo reaches the backend, which stores it, and the process is killed before
     // its answer leaves: the app hears only a dropped connection, as from a crashed server.
     let uploads = 0;
@@ -211,7 +176,11 @@ describe('reports that arrive once', needsBackend, () => {
       await own.kill();
       await route.abort('connectionreset');
     });
-    await fillAndSubmit(page, 'Signal lost mid-upload', [PHOTO, PHOTO, PHOTO]);
+    await fillAndSubmit(page, 'Signal lost mid-upload', [
+      PHOTO_WITH_GPS,
+      PHOTO_WITH_GPS,
+      PHOTO_WITH_GPS,
+    ]);
     await page.getByText(QUEUED).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('outbox-banner').getByText('1 report waiting to send').waitFor();

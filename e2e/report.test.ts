@@ -9,45 +9,13 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { createSignedInUser, e2eEnv, setupBrowser, storeSession } from './harness';
-import { freshSpot, offset, serviceClient, type Spot } from './incidents';
+import { e2eEnv, setupBrowser } from './harness';
+import { freshSpot, offset, serviceClient } from './incidents';
+import { dismissFirstBadge, openApp, PHOTO_WITH_GPS, reportsBy } from './reporting';
 
 const browser = setupBrowser();
 const env = e2eEnv();
 const needsBackend = { skip: !env.hasBackend && 'needs the local backend' };
-const GPS_PHOTO = path.join(
-  __dirname,
-  '..',
-  'src',
-  'services',
-  '__fixtures__',
-  'photo-with-gps.jpg',
-);
-
-/** A new user, signed in with onboarding done and the browser's location allowed at `at`. */
-async function openApp(displayName: string, at: Spot) {
-  const user = await createSignedInUser(displayName);
-  const { context, page } = await browser.newPage({
-    geolocation: at,
-    permissions: ['geolocation'],
-  });
-  await storeSession(context, env.supabaseUrl, user.session);
-  await context.addInitScript(() => {
-    window.localStorage.setItem('onboarding_complete_v1', 'true');
-    window.localStorage.setItem('location_disclosure_ack_v1', 'true');
-  });
-  await page.goto('/');
-  await page.getByTestId('pill-tab-bar').waitFor({ timeout: 20_000 });
-  return { user, context, page };
-}
-
-/** A new user's first report earns a badge, celebrated over the screen until dismissed. */
-async function dismissFirstBadge(page: Page) {
-  const overlay = page.getByTestId('badge-celebration');
-  await overlay.getByText('First Spotter').waitFor({ timeout: 15_000 });
-  await overlay.getByRole('button', { name: 'Nice!' }).click();
-  await overlay.waitFor({ state: 'detached' });
-}
 
 function cardWith(page: Page, text: string) {
   return page.locator('[data-testid^="incident-card-"]').filter({ hasText: text });
@@ -78,20 +46,6 @@ async function fillAndSubmit(page: Page, description: string) {
   await page.getByRole('button', { name: 'Submit Report' }).click();
 }
 
-async function reportsBy(userId: string) {
-  const { data, error } = await serviceClient()
-    .from('incidents')
-    .select('id, description, photo_urls, photo_url')
-    .eq('reporter_id', userId);
-  if (error) throw error;
-  return (data ?? []) as {
-    id: string;
-    description: string | null;
-    photo_urls: string[];
-    photo_url: string | null;
-  }[];
-}
-
 /** The user's reports once the first holds `count` photos (the paths are written last). */
 async function reportWithPhotos(userId: string, count: number) {
   const until = Date.now() + 15_000;
@@ -106,8 +60,8 @@ async function reportWithPhotos(userId: string, count: number) {
 
 describe('reporting an animal', needsBackend, () => {
   it('sends two photos from the file chooser; the Feed tab shows the new card with its distance', async () => {
-    const { user, page } = await openApp('Gallery Reporter', freshSpot());
-    await pickPhotos(page, [GPS_PHOTO, GPS_PHOTO]);
+    const { user, page } = await openApp(browser, 'Gallery Reporter', freshSpot());
+    await pickPhotos(page, [PHOTO_WITH_GPS, PHOTO_WITH_GPS]);
     assert.equal(await page.getByRole('button', { name: /^Remove photo/ }).count(), 2);
     await fillAndSubmit(page, 'Limping near the bus stop');
 
@@ -125,10 +79,10 @@ describe('reporting an animal', needsBackend, () => {
   });
 
   it('stores the photos without their location or camera metadata', async () => {
-    const { user, page } = await openApp('Privacy Reporter', freshSpot());
-    const original = await sharp(GPS_PHOTO).metadata();
+    const { user, page } = await openApp(browser, 'Privacy Reporter', freshSpot());
+    const original = await sharp(PHOTO_WITH_GPS).metadata();
     assert.ok(original.exif, 'the fixture carries EXIF');
-    await pickPhotos(page, [GPS_PHOTO]);
+    await pickPhotos(page, [PHOTO_WITH_GPS]);
     await fillAndSubmit(page, 'Check the metadata');
 
     const rows = await reportWithPhotos(user.userId, 1);
@@ -146,10 +100,10 @@ describe('reporting an animal', needsBackend, () => {
   });
 
   it('a file that is not an image fails as "Report Failed" and keeps the form for another try', async () => {
-    const { user, page } = await openApp('Wrong File', freshSpot());
+    const { user, page } = await openApp(browser, 'Wrong File', freshSpot());
     const notes = path.join(mkdtempSync(path.join(os.tmpdir(), 'report-e2e-')), 'notes.jpg');
     writeFileSync(notes, 'just some text, not a photo');
-    await pickPhotos(page, [GPS_PHOTO, notes]);
+    await pickPhotos(page, [PHOTO_WITH_GPS, notes]);
     await fillAndSubmit(page, 'Second file is wrong');
 
     await page.getByText('Report Failed').waitFor({ timeout: 15_000 });
@@ -170,8 +124,8 @@ describe('reporting an animal', needsBackend, () => {
     // the neighbour about 300 m north of the reporter
     const spot = freshSpot();
     const near = offset(spot, 0.3, 0);
-    const neighbour = await openApp('Neighbour', near);
-    const reporter = await openApp('Live Reporter', spot);
+    const neighbour = await openApp(browser, 'Neighbour', near);
+    const reporter = await openApp(browser, 'Live Reporter', spot);
     // its feed has loaded, empty, before the report is made
     await neighbour.page.getByTestId('feed-empty').waitFor({ timeout: 15_000 });
     let reloads = 0;

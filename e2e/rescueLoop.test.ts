@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { BADGE_EMOJIS } from '../src/domain';
-import { createSignedInUser, e2eEnv, setupBrowser, storeSession } from './harness';
+import { createSignedInUser, e2eEnv, setBackendGate, setupBrowser, storeSession } from './harness';
 import { freshSpot, insertIncidents, offset, serviceClient, type Spot } from './incidents';
 
 const browser = setupBrowser();
@@ -85,6 +85,48 @@ describe('the rescue loop in browsers of different users', () => {
       .getByText(new RegExp(`^Bea Helper( ${BADGE_EMOJIS.first_responder})? is on the way$`))
       .waitFor({ timeout: 10_000 });
     await aDetails.getByText('SOMEONE IS GOING', { exact: true }).waitFor();
+  });
+
+  it("A's open details catch up on a going made while A's connection was lost", async () => {
+    const spot = freshSpot();
+    const asha = await createSignedInUser('Asha Reporter');
+    const bea = await createSignedInUser('Bea Helper');
+    const [id] = await insertIncidents([{ reporterId: asha.userId, at: offset(spot, 0.2, 0) }]);
+    const a = await browse(asha, spot);
+    const aDetails = await openFromFeed(a, id);
+    await aDetails.getByText('OPEN', { exact: true }).waitFor();
+    // A's sockets from here on: when each was made, and when it first heard the server
+    // (refused tries never do)
+    const made: number[] = [];
+    const reconnected: number[] = [];
+    a.on('websocket', (socket) => {
+      made.push(Date.now());
+      socket.once('framereceived', () => reconnected.push(Date.now()));
+    });
+
+    // Cut until A's client has failed two tries (after 1 s and 2 s): its next is 5 s away when
+    // the gate opens, so the going below is made while A hears nothing.
+    await setBackendGate('down');
+    try {
+      const until = Date.now() + 20_000;
+      while (made.length < 2 && Date.now() < until) await a.waitForTimeout(100);
+      assert.equal(made.length, 2, "A's client tried to connect again twice");
+    } finally {
+      await setBackendGate('up');
+    }
+    await setGoing(id, bea.userId);
+    const madeAt = Date.now();
+
+    await aDetails
+      .getByTestId('responder-card')
+      .getByText('Bea Helper is on the way')
+      .waitFor({ timeout: 20_000 });
+    await aDetails.getByText('SOMEONE IS GOING', { exact: true }).waitFor();
+    // only the read made when the channel was joined again can have brought it
+    assert.ok(
+      reconnected.length > 0 && reconnected.every((at) => at > madeAt),
+      `A's sockets opened at ${reconnected.map((at) => at - madeAt).join(', ')} ms from the going`,
+    );
   });
 
   it('B marks it helped with a photo and is thanked; A’s card reads "✓ Helped"', async () => {
