@@ -33,20 +33,38 @@ const WELCOME_TEXT = 'Spot. Alert. Rescue.';
  * Watches the page from its first script on (a plain text: it runs in the page as it stands).
  * Each mark is taken once, on the page's clock (ms since the navigation started): `seen` when an
  * element matching the selector (or a text) is in the document, `drawn` after the frame that
- * shows it has been painted (the next animation frame, then a task after it).
+ * shows it has been painted (the next animation frame, then a task after it), and for a selector
+ * `painted`, the paint time the browser gives that element's text (Element Timing): the next task
+ * can wait behind other work of the page, so `drawn` can come well after the paint.
  */
 function watchFor(marks: Record<string, { selector?: string; text?: string }>): string {
   return `(() => {
     const marks = ${JSON.stringify(marks)};
     const seen = (window.__seen = {});
     const drawn = (window.__drawn = {});
+    const painted = (window.__painted = {});
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const t = e.renderTime || e.loadTime;
+        if (painted[e.identifier] === undefined || t < painted[e.identifier]) painted[e.identifier] = t;
+      }
+    }).observe({ type: 'element', buffered: true });
     const present = (m) =>
-      m.selector ? !!document.querySelector(m.selector)
+      m.selector ? document.querySelector(m.selector)
         : (document.getElementById('root')?.textContent ?? '').includes(m.text);
     const check = () => {
       for (const [name, m] of Object.entries(marks)) {
-        if (seen[name] !== undefined || !present(m)) continue;
+        if (seen[name] !== undefined) continue;
+        const found = present(m);
+        if (!found) continue;
         seen[name] = performance.now();
+        if (m.selector) {
+          // before the frame that draws it: every element holding its text is timed (an element
+          // inside another mark's, the card inside the feed, keeps the inner mark's name)
+          for (const el of [found, ...found.querySelectorAll('*')]) {
+            if (!el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', name);
+          }
+        }
         requestAnimationFrame(() => setTimeout(() => { drawn[name] = performance.now(); }, 0));
       }
     };
@@ -80,11 +98,25 @@ async function loadPage(
       { timeout: 60_000 },
     );
     // A text again: functions compiled here carry helpers the page does not have.
+    // Element Timing entries reach observers only, and late on a busy page: ask with the buffer.
+    await page.evaluate(`new Promise((resolve) => {
+      new PerformanceObserver((list, observer) => {
+        for (const e of list.getEntries()) {
+          const t = e.renderTime || e.loadTime;
+          const was = window.__painted[e.identifier];
+          if (was === undefined || t < was) window.__painted[e.identifier] = t;
+        }
+        observer.disconnect();
+        resolve();
+      }).observe({ type: 'element', buffered: true });
+      setTimeout(resolve, 2000);
+    })`);
     return (await page.evaluate(`(() => {
       const t = {};
       for (const p of performance.getEntriesByType('paint')) t[p.name] = p.startTime;
       for (const [k, v] of Object.entries(window.__seen)) t[k + ' (in DOM)'] = v;
       for (const [k, v] of Object.entries(window.__drawn)) t[k] = v;
+      for (const [k, v] of Object.entries(window.__painted)) t[k + ' (painted)'] = v;
       const resources = performance.getEntriesByType('resource');
       const pick = (test) => resources.filter((r) => test(r.name));
       const scripts = pick((n) => n.endsWith('.js'));
@@ -264,6 +296,12 @@ async function main() {
     );
     console.log(
       row(
+        `signed in, first feed card painted (${INCIDENTS} nearby)`,
+        inn.map((t) => t['card (painted)']),
+      ),
+    );
+    console.log(
+      row(
         `signed in, first feed card drawn (${INCIDENTS} nearby)`,
         inn.map((t) => t.card),
       ),
@@ -275,7 +313,17 @@ async function main() {
     console.log('| --- | --- | --- | --- | --- |');
     console.log(row('signed out, first paint (goal at most 2)', ratio(out, fcp), '', 2));
     console.log(row('signed out, welcome screen drawn', ratio(out, 'welcome'), '', 2));
-    console.log(row('signed in, first feed card (goal at most 3)', ratio(inn, 'card'), '', 2));
+    console.log(
+      row(
+        'signed in, first feed card painted (goal at most 3)',
+        ratio(inn, 'card (painted)'),
+        '',
+        2,
+      ),
+    );
+    console.log(
+      row('signed in, first feed card drawn (goal at most 3)', ratio(inn, 'card'), '', 2),
+    );
     console.log('');
     for (const [label, runs] of [
       ['signed out', out],
