@@ -1,6 +1,7 @@
 // The feed under load, through the local server on PostgreSQL 15: 50 signed-in users read their
 // feeds as the app does (the first page when they open it, again every second or so as they look
-// around, and again after every incident change on "incidents-realtime") while 10 others report
+// around, and again after changes on "incidents-realtime", scheduled by the app's own code: a
+// short random delay each, the changes heard meanwhile sharing one read) while 10 others report
 // animals in the same town (the same-animal check, then the insert, which queues alerts for the
 // readers nearby). The same readers alone first, in the same run, are the reference. Afterwards
 // every report must be in the database and every read must have been answered.
@@ -16,6 +17,7 @@ import pg from 'pg';
 
 import { createTestClient, createTestUser, startPostgres, type TestUser } from '../backend/testing';
 import { getIllustrationKey, SEVERITY_LEVELS, toPoint, type Severity } from '../src/domain';
+import { CHANGE_READ_SPREAD_MS, readAfterChanges } from '../src/services/changeReads';
 
 const args = process.argv.slice(2);
 function arg(name: string, fallback: string): string {
@@ -51,9 +53,13 @@ interface Reads {
   failed: string[];
 }
 
-/** One reader's app: reads its feed now, every 0.5-1.5 s, and after each incident change. */
+/** One reader's app: reads its feed now, every 0.5-1.5 s, and after incident changes. */
 class Reader {
   private dirty = false;
+  // the feed's reads after a change, scheduled as the app schedules them
+  private readonly changes = readAfterChanges(() => {
+    if (!this.stopped) this.read();
+  });
   private reading: Promise<void> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private log: Reads = { times: [], failed: [] };
@@ -69,7 +75,7 @@ class Reader {
       this.client
         .channel(`incidents-realtime-${index}`)
         .on('postgres_changes', { event: '*', schema: 'public', table: 'incidents' }, () => {
-          if (!this.stopped) this.read();
+          if (!this.stopped) this.changes.changed();
         })
         .subscribe((status, err) => {
           if (status === 'SUBSCRIBED') resolve();
@@ -415,8 +421,8 @@ async function main(): Promise<void> {
     );
 
     console.log(
-      `${READERS} readers (feed at their own spot, 10 km, page of 20; again every 0.5-1.5 s and on ` +
-        `every incident change), ${REPORTERS} reporters (${REPORTS_EACH} reports each at most), ` +
+      `${READERS} readers (feed at their own spot, 10 km, page of 20; again every 0.5-1.5 s and ` +
+        `0-${CHANGE_READ_SPREAD_MS} ms after incident changes), ${REPORTERS} reporters (${REPORTS_EACH} reports each at most), ` +
         `${HISTORY} incidents of history, local server on PostgreSQL 15 (pool of 10); readers in ` +
         `${READER_PROCESSES} processes:\n`,
     );

@@ -129,7 +129,7 @@ describe('useRealtimeIncidents', () => {
     expect(answers).toEqual([1, 2, 3]);
     expect(counts.reads).toBe(3);
 
-    // with nothing under way, a change reads at once
+    // with nothing under way, a change reads within a short delay
     await act(async () => channelOf(INCIDENTS_CHANNEL)?.changed());
     await waitFor(() => expect(view.result.current.data).toBe(4));
     await view.unmount();

@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import type { Incident } from '../domain';
 
 import { supabase } from '../session/supabase';
+import { readAfterChanges } from './changeReads';
 import { incidentKeys } from './queries';
 
 export const INCIDENTS_CHANNEL = 'incidents-realtime';
@@ -88,13 +89,18 @@ export function useRealtimeIncidents(): void {
       void queryClient
         .refetchQueries({ ...lists, fetchStatus: 'fetching' }, { cancelRefetch: false })
         .then(() => queryClient.invalidateQueries(lists, { cancelRefetch: false }));
-    return openChannel(INCIDENTS_CHANNEL, readAgain, (channel) =>
-      channel.on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'incidents' },
-        readAgain,
+    // a change reaches every neighbour's feed at once: each reads after a short delay of its own
+    const reads = readAfterChanges(readAgain);
+    // a join reads at once: it closes a gap in what was heard
+    const close = openChannel(INCIDENTS_CHANNEL, readAgain, (channel) =>
+      channel.on('postgres_changes', { event: '*', schema: 'public', table: 'incidents' }, () =>
+        reads.changed(),
       ),
     );
+    return () => {
+      reads.stop();
+      close();
+    };
   }, [queryClient]);
 }
 
