@@ -218,14 +218,14 @@ async function users(backend: Server, n: number, name: string): Promise<TestUser
   return out;
 }
 
-interface ReaderSpec {
+interface ReaderSetup {
   accessToken: string;
   refreshToken: string;
   at: { lat: number; lng: number };
 }
 
 type ToWorker =
-  | { kind: 'init'; url: string; anonKey: string; readers: ReaderSpec[]; first: number }
+  | { kind: 'init'; url: string; anonKey: string; readers: ReaderSetup[]; first: number }
   | { kind: 'start' }
   | { kind: 'stop' };
 type FromWorker = { kind: 'ready' } | { kind: 'stopped'; log: Reads };
@@ -239,15 +239,15 @@ async function readerProcess(): Promise<void> {
     void (async () => {
       if (m.kind === 'init') {
         readers = await Promise.all(
-          m.readers.map(async (spec, i) => {
+          m.readers.map(async (setup, i) => {
             const client = createTestClient({ url: m.url, anonKey: m.anonKey });
             // the session the main process signed in with: sign-ins from one address are limited
             const { error } = await client.auth.setSession({
-              access_token: spec.accessToken,
-              refresh_token: spec.refreshToken,
+              access_token: setup.accessToken,
+              refresh_token: setup.refreshToken,
             });
             if (error) throw new Error(`reader session: ${error.message}`);
-            const reader = new Reader(client, spec.at);
+            const reader = new Reader(client, setup.at);
             await reader.subscribe(m.first + i);
             return reader;
           }),
@@ -268,15 +268,15 @@ async function readerProcess(): Promise<void> {
 class ReaderProcesses {
   private constructor(private readonly children: ChildProcess[]) {}
 
-  static async start(server: Server, specs: ReaderSpec[]): Promise<ReaderProcesses> {
-    const per = Math.ceil(specs.length / READER_PROCESSES);
-    const children = Array.from({ length: Math.ceil(specs.length / per) }, () =>
+  static async start(server: Server, setups: ReaderSetup[]): Promise<ReaderProcesses> {
+    const per = Math.ceil(setups.length / READER_PROCESSES);
+    const children = Array.from({ length: Math.ceil(setups.length / per) }, () =>
       fork(__filename, ['--reader-process'], { execArgv: ['--import', 'tsx'] }),
     );
     const all = new ReaderProcesses(children);
     await Promise.all(
       children.map((child, k) => {
-        const readers = specs.slice(k * per, (k + 1) * per);
+        const readers = setups.slice(k * per, (k + 1) * per);
         child.send({
           kind: 'init',
           url: server.url,
@@ -369,7 +369,7 @@ async function main(): Promise<void> {
     await sql.query('select public.escalate_incidents()');
     await sql.query('analyze public.incidents');
     // each reader's phone saved its position and push token, as the main tabs do at start
-    const specs: ReaderSpec[] = [];
+    const setups: ReaderSetup[] = [];
     for (const [i, u] of readerUsers.entries()) {
       const at = around(SPAN * 0.8);
       const { error } = await u.client
@@ -384,13 +384,13 @@ async function main(): Promise<void> {
       if (error) throw new Error(`reader position: ${error.message}`);
       const { data } = await u.client.auth.getSession();
       if (!data.session) throw new Error('a reader has no session');
-      specs.push({
+      setups.push({
         accessToken: data.session.access_token,
         refreshToken: data.session.refresh_token,
         at,
       });
     }
-    readers = await ReaderProcesses.start(backend, specs);
+    readers = await ReaderProcesses.start(backend, setups);
 
     // the push job's first run starts its Deno worker, seconds of work: before the measuring
     const push = await fetch(`${backend.url}/functions/v1/send-push`, {
