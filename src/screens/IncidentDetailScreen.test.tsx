@@ -3,11 +3,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 
 import { openUserProfile } from '../app/navigationRef';
-import type { UserRecord } from '../domain';
+import type { Comment, UserRecord } from '../domain';
 import { showAlert, type AlertButton } from '../platform/alert';
 import { useBadgeCelebrationStore } from '../services/badgeCelebrationStore';
 import { useBlockStore } from '../services/blockStore';
-import { getIncidentById, getRecoveryUpdates, resolveIncident } from '../services/incidents';
+import {
+  addComment,
+  getIncidentById,
+  getIncidentComments,
+  getMentionCandidates,
+  getRecoveryUpdates,
+  resolveIncident,
+} from '../services/incidents';
 import { reportContent } from '../services/moderation';
 import { pickMultipleFromGallery, takePhoto, uploadPhotos } from '../services/photos';
 import { useLocationStore } from '../services/locationStore';
@@ -42,12 +49,15 @@ jest.mock('@tanstack/react-query', () => ({
 }));
 jest.mock('../app/navigationRef', () => ({ openUserProfile: jest.fn() }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../ui/CommentSection', () => ({ CommentSection: () => null }));
 jest.mock('./shareIncident', () => ({ shareIncident: jest.fn(() => Promise.resolve()) }));
+// the comment thread is the real one: a reload after an action must not lose what is being written
 jest.mock('../services/incidents', () => ({
   getIncidentById: jest.fn(),
   getRecoveryUpdates: jest.fn(),
   resolveIncident: jest.fn(),
+  addComment: jest.fn(),
+  getIncidentComments: jest.fn(),
+  getMentionCandidates: jest.fn(),
 }));
 jest.mock('../services/photos', () => ({
   getSignedUrl: jest.fn(() => new Promise(() => {})),
@@ -128,6 +138,8 @@ beforeEach(() => {
   useBlockStore.setState({ blockedIds: new Set() });
   incidentRead.mockResolvedValue(incidentRow());
   jest.mocked(getRecoveryUpdates).mockResolvedValue([]);
+  jest.mocked(getIncidentComments).mockResolvedValue([]);
+  jest.mocked(getMentionCandidates).mockResolvedValue([]);
   myResponse.mockResolvedValue(null);
   going.mockResolvedValue([]);
   notFound.mockResolvedValue(0);
@@ -374,6 +386,44 @@ describe('IncidentDetailScreen actions', () => {
     expect(cancelGoing).toHaveBeenCalledWith('inc');
     expect(screen.getByText("I'm Going")).toBeTruthy();
     expect(awardBadges).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reload after an action keeps the comment being written, its reply target and its mention', async () => {
+    const cysComment: Comment = {
+      id: 'c1',
+      incident_id: 'inc',
+      user_id: 'cy',
+      user_name: 'Cy',
+      body: 'Saw it by the gate',
+      parent_comment_id: null,
+      created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+      replies: [],
+    };
+    jest.mocked(getIncidentComments).mockResolvedValue([cysComment]);
+    jest
+      .mocked(getMentionCandidates)
+      .mockResolvedValue([{ user_id: 'cy', display_name: 'Cy', avatar_url: null }]);
+    jest.mocked(addComment).mockResolvedValue({ id: 'new' });
+    await open();
+    await fireEvent.press(screen.getByText('Reply'));
+    await fireEvent.changeText(screen.getByTestId('comment-input'), 'On it @');
+    await fireEvent.press(screen.getByText('@Cy'));
+    await fireEvent.changeText(screen.getByTestId('comment-input'), 'On it @Cy bring a crate');
+
+    const reload = deferred<ReturnType<typeof incidentRow>>();
+    incidentRead.mockReturnValueOnce(reload.promise);
+    jest.mocked(markGoing).mockResolvedValue({} as Awaited<ReturnType<typeof markGoing>>);
+    myResponse.mockResolvedValue({ type: 'going' } as Awaited<ReturnType<typeof getMyResponse>>);
+    await fireEvent.press(screen.getByTestId('going-button'));
+    expect(screen.getByTestId('going-spinner')).toBeTruthy();
+    await act(async () => reload.resolve(incidentRow({ status: 'going', responder_id: 'bea' })));
+    expect(screen.getByText("You're on the way")).toBeTruthy();
+
+    expect(screen.getByTestId('comment-input').props.value).toBe('On it @Cy bring a crate');
+    expect(screen.getByText('Replying to Cy')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('comment-send'));
+    await act(async () => {});
+    expect(addComment).toHaveBeenCalledWith('inc', 'On it @Cy bring a crate', 'c1', ['cy']);
   });
 
   it('a refused going says why and leaves the button usable', async () => {
