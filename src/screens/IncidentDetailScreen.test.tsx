@@ -519,6 +519,28 @@ describe('IncidentDetailScreen actions', () => {
     expect(screen.getByText('2 people checked the spot — animal wasn’t there')).toBeTruthy();
     expect(useBadgeCelebrationStore.getState().queue).toEqual(['honest_eyes']);
   });
+  it('not there: while the answer is on its way a spinner stands in the link, and a second tap sends nothing', async () => {
+    const answer = deferred<Awaited<ReturnType<typeof markNotFound>>>();
+    jest.mocked(markNotFound).mockReturnValue(answer.promise);
+    await open();
+    await fireEvent.press(screen.getByText('Went there but no animal? Tell others'));
+    await act(async () => press("I checked — it's not there"));
+    expect(screen.getByTestId('not-found-spinner')).toBeTruthy();
+    expect(screen.queryByText('Went there but no animal? Tell others')).toBeNull();
+    // the dialog's button tapped again before it closed
+    await act(async () => press("I checked — it's not there"));
+    expect(markNotFound).toHaveBeenCalledTimes(1);
+
+    myResponse.mockResolvedValue({ type: 'not_found' } as Awaited<
+      ReturnType<typeof getMyResponse>
+    >);
+    await act(async () => answer.resolve({} as Awaited<ReturnType<typeof markNotFound>>));
+    expect(screen.queryByTestId('not-found-spinner')).toBeNull();
+    expect(
+      screen.getByText('You reported the animal wasn’t there. Thank you for checking.'),
+    ).toBeTruthy();
+    expect(markNotFound).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('IncidentDetailScreen options menu', () => {
