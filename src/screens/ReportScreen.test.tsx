@@ -21,9 +21,10 @@ import {
 } from '../services/incidents';
 import { useLocationStore } from '../services/locationStore';
 import { moderatePhoto } from '../services/moderation';
-import { QUEUED_NOTICE } from '../services/outbox';
+import { QUEUED_NOTICE, runOutbox } from '../services/outbox';
 import { useOutboxStore } from '../services/outboxStore';
 import { pickMultipleFromGallery, takePhoto, uploadPhotoTo } from '../services/photos';
+import { myIncidentKeys } from '../services/queries';
 import { awardBadges } from '../services/responses';
 import { useAuthStore } from '../session/useAuthStore';
 
@@ -136,8 +137,17 @@ function nearby(id: string, extra: Partial<NearbyIncident> = {}): NearbyIncident
   };
 }
 
+let queryClient: QueryClient;
+
+/** My Incidents as fetched before; a refresh after a new report marks it invalid. */
+function seedMyIncidents() {
+  queryClient.setQueryData(myIncidentKeys.byUser('user-1'), []);
+}
+const myIncidentsRefreshed = () =>
+  queryClient.getQueryState(myIncidentKeys.byUser('user-1'))?.isInvalidated === true;
+
 async function renderTabs() {
-  const queryClient = new QueryClient({
+  queryClient = new QueryClient({
     defaultOptions: { queries: { retry: false, gcTime: Infinity } },
   });
   await render(
@@ -346,6 +356,7 @@ describe('ReportScreen submission', () => {
     award.mockResolvedValue(['first_report']);
     await fillForm('a', 'b');
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Bleeding' }));
+    seedMyIncidents();
     await submit();
 
     expect(create).toHaveBeenCalledWith(
@@ -366,6 +377,7 @@ describe('ReportScreen submission', () => {
     // written to the outbox first, gone once sent
     expect(storage.save).toHaveBeenCalled();
     expect(storage.records.size).toBe(0);
+    expect(myIncidentsRefreshed()).toBe(true);
 
     expect(currentTab()).toBe('Feed');
     await press('Report an animal');
@@ -493,7 +505,7 @@ describe('ReportScreen without a connection', () => {
     ['the create finds no network', 'create'],
     ['the second upload times out', 'upload'],
   ])(
-    'when %s, the report is kept in the outbox, the form clears and the notice shows',
+    'when %s, the report is kept in the outbox, the form clears, the notice shows, and it goes once back online',
     async (_case, where) => {
       const offline = new TypeError('Network request failed');
       if (where === 'create') create.mockRejectedValueOnce(offline);
@@ -520,6 +532,14 @@ describe('ReportScreen without a connection', () => {
       expect(storage.records.get('report-1')).toEqual(entry);
       await press('Report an animal');
       expect(screen.getByText('Spot an animal?')).toBeTruthy();
+
+      // back online, the outbox sends it and My Incidents is read again
+      getById.mockResolvedValue(STORED);
+      seedMyIncidents();
+      await act(async () => runOutbox({ force: true }));
+      expect(useOutboxStore.getState().entries).toEqual([]);
+      expect(create).toHaveBeenCalledTimes(where === 'create' ? 2 : 1);
+      expect(myIncidentsRefreshed()).toBe(true);
     },
   );
 
