@@ -5,8 +5,22 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.backend\\.test\\.tsx?$'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '\\.backend\\.test\\.tsx?$',
+        '\\.web\\.test\\.tsx?$',
+      ],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      // Browser-only adapters, on Node's own Blob, fetch, URL and structuredClone (the native
+      // preset swaps these for the phone's, under which a stored Blob comes back as {}) and an
+      // IndexedDB in memory. Imports resolve to the .web files first, as the web bundle does.
+      displayName: 'web',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      moduleFileExtensions: ['web.ts', 'web.tsx', 'ts', 'tsx', 'web.js', 'js', 'jsx', 'json'],
+      setupFiles: ['<rootDir>/jest/web.setup.ts'],
     },
     {
       // Services against a real local backend on the project's migrations (see jest/).
