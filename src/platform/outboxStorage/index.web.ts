@@ -52,7 +52,12 @@ async function inTransaction<T>(
     const request = work(tx);
     if (request) request.onsuccess = () => (result = request.result);
     tx.oncomplete = () => resolve(result);
-    const fail = () => reject(new OutboxStorageRefused(WEB_STORAGE_REFUSED, tx.error));
+    // A failed request (a full disk) reaches the transaction before it aborts, while its
+    // error is still only on the request.
+    const fail = (event: Event) => {
+      const failed = event.target as { error?: DOMException | null } | null;
+      reject(new OutboxStorageRefused(WEB_STORAGE_REFUSED, tx.error ?? failed?.error ?? undefined));
+    };
     tx.onerror = fail;
     tx.onabort = fail;
   });
