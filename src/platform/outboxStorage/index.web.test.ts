@@ -1,4 +1,4 @@
-import { IDBFactory, IDBTransaction } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBDatabase, IDBFactory, IDBTransaction } from 'fake-indexeddb';
 
 type WebOutbox = typeof import('./index.web');
 
@@ -243,5 +243,59 @@ describe('a browser whose storage is full', () => {
       page.outboxStorage.save('r1', { ...before, report: { ...before.report, created: true } }),
     ).rejects.toEqual(refusal(page, 'QuotaExceededError'));
     expect(await keptReports(await openPage())).toEqual([before]);
+  });
+});
+
+describe('a connection the browser takes away', () => {
+  /** The page's open connection, caught as the adapter opens it. */
+  function watchConnections(): IDBDatabase[] {
+    const seen: IDBDatabase[] = [];
+    const original = indexedDB.open.bind(indexedDB);
+    jest.spyOn(indexedDB, 'open').mockImplementation((...args) => {
+      const request = original(...args);
+      request.addEventListener('success', () => seen.push(request.result as IDBDatabase));
+      return request;
+    });
+    return seen;
+  }
+
+  it('opens the database again after the browser closed it (site data cleared, space freed)', async () => {
+    const connections = watchConnections();
+    const page = await openPage();
+    const first = await keepReport(page, 'r1', 'me', ['a']);
+    forceCloseDatabase(connections[0]!);
+
+    const second = await keepReport(page, 'r2', 'me', ['b']);
+    expect(await keptReports(page)).toEqual([first, second]);
+    expect(connections).toHaveLength(2);
+  });
+
+  it('opens it again when the connection was closed before its close event came', async () => {
+    const page = await openPage();
+    await page.outboxStorage.save('r1', entry('r1', 'me', []));
+    const original = IDBDatabase.prototype.transaction;
+    jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+      throw new DOMException('The database connection is closing.', 'InvalidStateError');
+    });
+    jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(original);
+
+    await page.outboxStorage.save('r2', entry('r2', 'me', []));
+    expect((await keptReports(page)).map((kept) => kept.report.id)).toEqual(['r1', 'r2']);
+  });
+
+  it('steps aside for a newer version opened in another tab instead of blocking it', async () => {
+    const page = await openPage();
+    await page.outboxStorage.save('r1', entry('r1', 'me', []));
+
+    const upgraded = await new Promise<string>((resolve, reject) => {
+      const request = indexedDB.open('vellora_outbox_v1', 2);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve('opened');
+      };
+      request.onblocked = () => resolve('blocked');
+      request.onerror = () => reject(request.error);
+    });
+    expect(upgraded).toBe('opened');
   });
 });

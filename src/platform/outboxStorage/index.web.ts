@@ -11,6 +11,13 @@ export const WEB_STORAGE_REFUSED =
   'This browser did not let Vellora keep the report for later (private browsing, or site storage turned off or full). Your report is still here: send it again once you are online.';
 
 let opened: Promise<IDBDatabase> | null = null;
+let openedDb: IDBDatabase | null = null;
+
+function forget(db: IDBDatabase): void {
+  if (openedDb !== db) return;
+  openedDb = null;
+  opened = null;
+}
 
 function open(): Promise<IDBDatabase> {
   opened ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -23,13 +30,25 @@ function open(): Promise<IDBDatabase> {
       request.result.createObjectStore(REPORTS);
       request.result.createObjectStore(PHOTOS);
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const db = request.result;
+      // The browser may close the connection (site data cleared, space freed) and a newer
+      // version in another tab asks for it: either way the next step opens it again.
+      db.onclose = () => forget(db);
+      db.onversionchange = () => {
+        db.close();
+        forget(db);
+      };
+      resolve(db);
+    };
     request.onerror = () => reject(request.error ?? new Error('IndexedDB refused to open'));
     request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-  }).catch((error: unknown) => {
-    opened = null;
-    throw new OutboxStorageRefused(WEB_STORAGE_REFUSED, error);
-  });
+  })
+    .then((db) => (openedDb = db))
+    .catch((error: unknown) => {
+      opened = null;
+      throw new OutboxStorageRefused(WEB_STORAGE_REFUSED, error);
+    });
   return opened;
 }
 
@@ -39,16 +58,25 @@ async function inTransaction<T>(
   mode: IDBTransactionMode,
   work: (tx: IDBTransaction) => IDBRequest<T> | void,
 ): Promise<T | undefined> {
-  const db = await open();
-  return new Promise<T | undefined>((resolve, reject) => {
-    let result: T | undefined;
-    let tx: IDBTransaction;
+  let db = await open();
+  let tx: IDBTransaction;
+  try {
+    tx = db.transaction(stores, mode);
+  } catch (first) {
+    // closed under us before its close event came: open once more
+    if ((first as { name?: unknown } | null)?.name !== 'InvalidStateError') {
+      throw new OutboxStorageRefused(WEB_STORAGE_REFUSED, first);
+    }
+    forget(db);
+    db = await open();
     try {
       tx = db.transaction(stores, mode);
     } catch (error) {
-      reject(new OutboxStorageRefused(WEB_STORAGE_REFUSED, error));
-      return;
+      throw new OutboxStorageRefused(WEB_STORAGE_REFUSED, error);
     }
+  }
+  return new Promise<T | undefined>((resolve, reject) => {
+    let result: T | undefined;
     const request = work(tx);
     if (request) request.onsuccess = () => (result = request.result);
     tx.oncomplete = () => resolve(result);
