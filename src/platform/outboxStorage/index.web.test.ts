@@ -1,4 +1,13 @@
-import { forceCloseDatabase, IDBDatabase, IDBFactory, IDBTransaction } from 'fake-indexeddb';
+import {
+  forceCloseDatabase,
+  IDBDatabase as FakeDatabase,
+  IDBFactory,
+  IDBTransaction,
+} from 'fake-indexeddb';
+
+// the package types its argument as the class rather than a connection
+const closeByBrowser = (db: IDBDatabase) =>
+  forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]);
 
 type WebOutbox = typeof import('./index.web');
 
@@ -263,7 +272,7 @@ describe('a connection the browser takes away', () => {
     const connections = watchConnections();
     const page = await openPage();
     const first = await keepReport(page, 'r1', 'me', ['a']);
-    forceCloseDatabase(connections[0]!);
+    closeByBrowser(connections[0]!);
 
     const second = await keepReport(page, 'r2', 'me', ['b']);
     expect(await keptReports(page)).toEqual([first, second]);
@@ -273,11 +282,11 @@ describe('a connection the browser takes away', () => {
   it('opens it again when the connection was closed before its close event came', async () => {
     const page = await openPage();
     await page.outboxStorage.save('r1', entry('r1', 'me', []));
-    const original = IDBDatabase.prototype.transaction;
-    jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+    const original = FakeDatabase.prototype.transaction;
+    jest.spyOn(FakeDatabase.prototype, 'transaction').mockImplementationOnce(() => {
       throw new DOMException('The database connection is closing.', 'InvalidStateError');
     });
-    jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(original);
+    jest.spyOn(FakeDatabase.prototype, 'transaction').mockImplementation(original);
 
     await page.outboxStorage.save('r2', entry('r2', 'me', []));
     expect((await keptReports(page)).map((kept) => kept.report.id)).toEqual(['r1', 'r2']);
