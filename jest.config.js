@@ -1,5 +1,8 @@
 /** @type {import('jest').Config} */
 module.exports = {
+  // On a fresh machine the transform cache is empty, and the first test of a large screen file
+  // pays for compiling its whole import tree (6-8 s seen with --no-cache).
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
