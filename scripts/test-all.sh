@@ -80,6 +80,7 @@ fi
 if compgen -G "supabase/tests/*.test.ts" >/dev/null; then
   step "supabase tests" node_tests "supabase/tests/*.test.ts"
 fi
+step "npm start's help, ports and Node check" node_tests "scripts/startInfo.test.ts"
 step "browser tests (e2e)" npm run test:e2e
 step "android bundle (native imports resolve)" native_bundle android
 step "ios bundle (native imports resolve)" native_bundle ios

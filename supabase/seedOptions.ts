@@ -14,17 +14,11 @@ export interface SeedOptions {
 }
 
 const NUMERIC = new Set(['--lat', '--lng']);
+// near the poles a kilometre east is no longer a small step in longitude
+const LIMIT = { lat: 85, lng: 180 };
 
-function coordinate(raw: string | undefined, name: string, fallback: number, max: number): number {
-  if (raw === undefined) return fallback;
-  const n = raw.trim() === '' ? NaN : Number(raw);
-  if (!Number.isFinite(n))
-    throw new Error(`--${name} must be a number in decimal degrees, not "${raw}"`);
-  if (Math.abs(n) > max) throw new Error(`--${name} must lie between -${max} and ${max}`);
-  return n;
-}
-
-export function parseSeedArgs(argv: string[]): SeedOptions {
+/** The arguments with a negative number after --lat or --lng joined to it, for Node's parser. */
+export function joinNegativeCoordinates(argv: string[]): string[] {
   const args: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const next = argv[i + 1];
@@ -35,6 +29,21 @@ export function parseSeedArgs(argv: string[]): SeedOptions {
       args.push(argv[i]);
     }
   }
+  return args;
+}
+
+/** A latitude or longitude in decimal degrees, within the range the demo neighbourhood fits. */
+export function coordinate(raw: string, name: 'lat' | 'lng'): number {
+  const n = raw.trim() === '' ? NaN : Number(raw);
+  if (!Number.isFinite(n))
+    throw new Error(`--${name} must be a number in decimal degrees, not "${raw}"`);
+  const max = LIMIT[name];
+  if (Math.abs(n) > max) throw new Error(`--${name} must lie between -${max} and ${max}`);
+  return n;
+}
+
+export function parseSeedArgs(argv: string[]): SeedOptions {
+  const args = joinNegativeCoordinates(argv);
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
@@ -51,9 +60,8 @@ export function parseSeedArgs(argv: string[]): SeedOptions {
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${SEED_USAGE}`);
   }
   return {
-    // near the poles a kilometre east is no longer a small step in longitude
-    lat: coordinate(values.lat, 'lat', 12.9716, 85),
-    lng: coordinate(values.lng, 'lng', 77.5946, 180),
+    lat: values.lat === undefined ? 12.9716 : coordinate(values.lat, 'lat'),
+    lng: values.lng === undefined ? 77.5946 : coordinate(values.lng, 'lng'),
     url: values.url,
     serviceKey: values['service-key'],
     dataDir: values['data-dir'],
