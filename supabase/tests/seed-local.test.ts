@@ -1,7 +1,7 @@
-// The seed next to `npm start`: it finds the backend that serves the data folder by itself, says
-// so plainly when none does, and takes negative coordinates.
+// The seed next to `npm start` or `npm run backend`: it finds the backend that serves the data
+// folder by itself, says so plainly when none does, and takes negative coordinates.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,8 @@ import { parseSeedArgs } from '../seedOptions';
 
 const run = promisify(execFile);
 const ROOT = path.join(__dirname, '..', '..');
+
+const NO_BACKEND = /No local backend is running on .*\. Start the app with `npm start`/;
 
 function seed(args: string[]) {
   const env = { ...process.env };
@@ -63,10 +65,7 @@ describe('seed against the local backend of a data folder', () => {
 
   it('says that no backend runs, and how to start one', async () => {
     await assert.rejects(seed(['--data-dir', dataDir]), (error: { stderr: string }) => {
-      assert.match(
-        error.stderr,
-        /No local backend is running on .*\. Start the app with `npm start`/,
-      );
+      assert.match(error.stderr, NO_BACKEND);
       return true;
     });
   });
@@ -99,5 +98,77 @@ describe('seed against the local backend of a data folder', () => {
     await backend.stop();
     backend = null;
     assert.equal(await findRunningBackend(dataDir), null);
+  });
+});
+
+describe('seed next to `npm run backend` in a process of its own', () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vellora-seed-cli-'));
+  let server: ReturnType<typeof spawn> | null = null;
+  after(() => {
+    if (server?.pid && server.exitCode === null && server.signalCode === null)
+      process.kill(-server.pid, 'SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('takes its address and service key from the folder, and after a crash says none runs', async () => {
+    // its own process group, so its Deno workers go with it
+    const proc = spawn(
+      'npm',
+      ['run', 'backend', '--', '--data-dir', dataDir, '--port', '0', '--json'],
+      {
+        cwd: ROOT,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, DATABASE_URL: '' },
+      },
+    );
+    server = proc;
+    let err = '';
+    proc.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
+    const ready = await new Promise<{ url: string; anonKey: string; serviceRoleKey: string }>(
+      (resolve, reject) => {
+        let out = '';
+        proc.stdout?.on('data', (d: Buffer) => {
+          out += d.toString();
+          // npm's own banner comes first; the ready line is the JSON one
+          const line = out
+            .split('\n')
+            .slice(0, -1)
+            .find((l) => l.startsWith('{'));
+          if (line) resolve(JSON.parse(line) as never);
+        });
+        proc.once('exit', (code) => reject(new Error(`npm run backend exited (${code}):\n${err}`)));
+      },
+    );
+
+    const { stdout } = await seed([
+      '--data-dir',
+      dataDir,
+      '--lat',
+      '-33.8688',
+      '--lng',
+      '-70.6693',
+    ]);
+    assert.match(
+      stdout,
+      new RegExp(`Seeded 6 neighbours and 10 incidents around -33.8688, -70.6693 on ${ready.url}`),
+    );
+    const password = readFileSync(path.join(dataDir, 'demo-password'), 'utf8').trim();
+    const client = createTestClient({ url: ready.url, anonKey: ready.anonKey });
+    const signedIn = await client.auth.signInWithPassword({
+      email: 'demo-farid@example.com',
+      password,
+    });
+    assert.equal(signedIn.error, null);
+
+    // killed outright, it leaves its address behind in the folder
+    await new Promise<void>((resolve) => {
+      proc.once('exit', () => resolve());
+      process.kill(-(proc.pid as number), 'SIGKILL');
+    });
+    await assert.rejects(seed(['--data-dir', dataDir]), (error: { stderr: string }) => {
+      assert.match(error.stderr, NO_BACKEND);
+      return true;
+    });
   });
 });
