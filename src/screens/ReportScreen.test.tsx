@@ -372,6 +372,10 @@ describe('ReportScreen submission', () => {
     expect(moderatePhoto).toHaveBeenCalledWith('report-1', 'report-1/1.jpg');
     expect(haptics.success).toHaveBeenCalledTimes(1);
     expect(award).toHaveBeenCalledTimes(1);
+    const order = [create, upload, writePaths, moderatePhoto, haptics.success, award].map(
+      (fn) => jest.mocked(fn).mock.invocationCallOrder[0],
+    );
+    expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(useBadgeCelebrationStore.getState().queue).toEqual(['first_report']);
     expect(alert).not.toHaveBeenCalled();
     // written to the outbox first, gone once sent

@@ -14,6 +14,7 @@ import {
 } from './outbox';
 import { useOutboxStore, type OutboxEntry } from './outboxStore';
 import { newReport, sendReport, type OutgoingReport } from './reportSender';
+import { awardBadges } from './responses';
 
 jest.mock('../platform/haptics', () => ({ haptics: { success: jest.fn(async () => {}) } }));
 jest.mock('../platform/network', () => ({ onReconnect: () => () => {} }));
@@ -22,6 +23,7 @@ jest.mock('../session/supabase', () => ({ supabase: {} }));
 jest.mock('../platform/outboxStorage', () =>
   jest.requireActual('../platform/outboxStorage/__fixtures__/memoryOutboxStorage'),
 );
+jest.mock('./responses', () => ({ awardBadges: jest.fn(async () => []) }));
 jest.mock('./reportSender', () => ({
   ...jest.requireActual('./reportSender'),
   sendReport: jest.fn(),
@@ -112,15 +114,16 @@ describe('a tap on "Submit Report"', () => {
 
 describe('sending the outbox', () => {
   it.each([
-    ['sent: it leaves the outbox', null, []],
-    ['no network again: it waits, backing off', OFFLINE, [['r1', 'waiting', null, 2]]],
-    ['refused: it stays as failed with the reason', LIMIT, [['r1', 'failed', LIMIT.message, 1]]],
-  ])('%s', async (_case, failure, after) => {
+    ['sent: it leaves the outbox and asks for its badges', null, [], 1],
+    ['no network again: it waits, backing off', OFFLINE, [['r1', 'waiting', null, 2]], 0],
+    ['refused: it stays as failed with the reason', LIMIT, [['r1', 'failed', LIMIT.message, 1]], 0],
+  ])('%s', async (_case, failure, after, awards) => {
     await given(entry('r1', { attempts: 1 }));
     if (failure) send.mockRejectedValueOnce(failure);
     await runOutbox({ force: true });
     expect(shown()).toEqual(after);
     expect(storage.records.get('r1')).toEqual(useOutboxStore.getState().entries[0]);
+    expect(awardBadges).toHaveBeenCalledTimes(awards);
   });
 
   it('sends oldest first, reads photos from the kept copies, and stops at the first network failure', async () => {

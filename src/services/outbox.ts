@@ -15,6 +15,7 @@ import { isNetworkFailure } from './failures';
 import { useOutboxStore, type OutboxEntry, type UploadStep } from './outboxStore';
 import { incidentKeys, myIncidentKeys } from './queries';
 import {
+  awardReportBadges,
   OtherAccountError,
   ReportGoneError,
   sendReport,
@@ -201,7 +202,9 @@ export async function submitReport(
       onUploading: hooks.onUploading,
     });
     if (kept) await forget(sent.id);
+    // the success is felt before any badge the report earned is celebrated
     void haptics.success();
+    awardReportBadges();
     return { sent: true, id: sent.id };
   } catch (error) {
     if (isNetworkFailure(error)) {
@@ -240,6 +243,7 @@ async function sendEntry(start: OutboxEntry): Promise<Outcome> {
       photoUri: (photo) => outboxStorage.photoUri(photo.uri),
     });
     await forget(id);
+    awardReportBadges();
     for (const listener of sentListeners) listener(id);
     return 'sent';
   } catch (error) {

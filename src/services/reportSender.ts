@@ -1,6 +1,7 @@
 // The steps of sending one report, the same for a tap on "Submit Report" and for the outbox:
 // the incident (under the id the device made for it), the photos one by one, their paths on the
-// incident, the photo screening and the badge award. Every step that the backend now holds is
+// incident and the photo screening; then the badge award, which the caller asks for once the
+// report is sent (after the success haptic on a tap). Every step that the backend now holds is
 // handed to `onSaved` at once, so that an attempt cut off anywhere is carried on by the next
 // without a second incident or a second copy of a photo.
 import type { AnimalType, ConditionTag, Incident, Severity } from '../domain';
@@ -249,8 +250,12 @@ export async function sendReport(
     void moderatePhoto(current.id, paths[0]);
   }
 
-  void awardBadges().then((badges) => useBadgeCelebrationStore.getState().celebrate(badges));
   return current;
+}
+
+/** Asks for the badges a sent report earned, without waiting; the overlay celebrates them. */
+export function awardReportBadges(): void {
+  void awardBadges().then((badges) => useBadgeCelebrationStore.getState().celebrate(badges));
 }
 
 function withPhoto(report: OutgoingReport, index: number, photo: ReportPhoto): OutgoingReport {
