@@ -69,7 +69,6 @@ export interface SendHooks {
   photoUri?(photo: ReportPhoto, index: number): Promise<string>;
 }
 
-export const PHOTO_PATHS_NOT_SAVED = 'The photos could not be attached to the report.';
 export const REPORT_GONE = 'This report was removed before all of it was sent.';
 export const OTHER_ACCOUNT = 'This report belongs to another account.';
 
