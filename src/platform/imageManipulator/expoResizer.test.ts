@@ -1,5 +1,6 @@
 import { ImageManipulator } from 'expo-image-manipulator';
 
+import { files } from '../files';
 import { ImageDecodeError, isImageDecodeError } from './errors';
 import { expoResizer } from './expoResizer';
 
@@ -7,8 +8,10 @@ jest.mock('expo-image-manipulator', () => ({
   ImageManipulator: { manipulate: jest.fn() },
   SaveFormat: { JPEG: 'jpeg' },
 }));
+jest.mock('../files', () => ({ files: { readBytes: jest.fn() } }));
 
 const manipulate = jest.mocked(ImageManipulator.manipulate);
+const readBytes = jest.mocked(files.readBytes);
 const OPTIONS = { maxWidth: 800, maxHeight: 1600, quality: 0.8 };
 
 function coded(message: string, code: string): Error {
@@ -33,37 +36,36 @@ function library({ decode, save }: { decode?: unknown; save?: Error }) {
   return context;
 }
 
+const READ_PERMISSION = 'ERR_FILE_SYSTEM_READ_PERMISSION';
+
 describe('expoResizer failures', () => {
-  it.each<[string, unknown]>([
-    ["the browser's image load failure (it rejects with the canvas)", { tagName: 'CANVAS' }],
-    [
-      'the phone failing to load the image',
-      coded('Could not load the image', 'ERR_IMAGE_LOADING_FAILED'),
-    ],
-    ['iOS corrupt data', coded('Cannot create image data', 'ERR_CORRUPTED_IMAGE_DATA')],
-  ])('%s is a decode error', async (_case, failure) => {
+  // iOS answers ERR_FILE_SYSTEM_READ_PERMISSION also for a readable file that is no image,
+  // so whether the file's bytes read is part of each case
+  it.each<[string, boolean, boolean, unknown]>([
+    ['the browser (rejects with the canvas)', true, true, { tagName: 'CANVAS' }],
+    ['ERR_IMAGE_LOADING_FAILED', true, true, coded('Could not load', 'ERR_IMAGE_LOADING_FAILED')],
+    ['ERR_CORRUPTED_IMAGE_DATA', true, true, coded('Cannot create', 'ERR_CORRUPTED_IMAGE_DATA')],
+    ['ERR_FILE_SYSTEM_READ_PERMISSION', true, true, coded('Not readable', READ_PERMISSION)],
+    ['ERR_FILE_SYSTEM_READ_PERMISSION', false, false, coded('Not readable', READ_PERMISSION)],
+    ['ERR_RUNTIME_LOST', true, false, coded('Runtime lost', 'ERR_RUNTIME_LOST')],
+    ['an Error without a code', true, false, new Error('Out of memory')],
+  ])('%s, bytes readable %s: a decode error %s', async (_case, readable, decode, failure) => {
     library({ decode: failure });
-    const error = await expoResizer.resizeToJpeg('blob:x', OPTIONS).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ImageDecodeError);
-    expect(isImageDecodeError(error)).toBe(true);
+    if (readable) readBytes.mockResolvedValue(new Uint8Array([1]));
+    else readBytes.mockRejectedValue(new Error('Permission denied'));
+    const error = await expoResizer.resizeToJpeg('file:///x.jpg', OPTIONS).catch((e: unknown) => e);
+    expect(isImageDecodeError(error)).toBe(decode);
+    if (decode) expect(error).toBeInstanceOf(ImageDecodeError);
+    // anything else reaches the caller as the library gave it, message and all
+    else expect(error).toBe(failure);
   });
 
-  it.each<[string, { decode?: unknown; save?: Error }, string]>([
-    [
-      'a lost runtime while decoding',
-      { decode: coded('Runtime lost', 'ERR_RUNTIME_LOST') },
-      'Runtime lost',
-    ],
-    [
-      'a failed save',
-      { save: new Error('Unable to save image: blob:x') },
-      'Unable to save image: blob:x',
-    ],
-  ])('%s keeps its own error', async (_case, failures, message) => {
-    library(failures);
+  it('a failed save keeps its own error', async () => {
+    const save = new Error('Unable to save image: blob:x');
+    library({ save });
     const error = await expoResizer.resizeToJpeg('blob:x', OPTIONS).catch((e: unknown) => e);
     expect(isImageDecodeError(error)).toBe(false);
-    expect(error).toMatchObject({ message });
+    expect(error).toBe(save);
   });
 
   it('resizes a large photo into the box', async () => {
