@@ -1,3 +1,5 @@
+import { act, renderHook } from '@testing-library/react-native';
+
 import { outboxStorage } from '../platform/outboxStorage';
 import { useAuthStore } from '../session/useAuthStore';
 import {
@@ -10,6 +12,7 @@ import {
   stateText,
   submitReport,
   unsentQuestion,
+  useReportOutbox,
   waitingTitle,
 } from './outbox';
 import { useOutboxStore, type OutboxEntry } from './outboxStore';
@@ -186,6 +189,63 @@ describe('sending the outbox', () => {
     useAuthStore.setState({ session: null });
     await runOutbox({ force: true });
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('the timer while the app runs', () => {
+  beforeEach(() => {
+    jest.mocked(Date.now).mockRestore();
+    jest.useFakeTimers({ now: NOW });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  /** Lets `ms` pass, with the sends that fall due in it. */
+  const pass = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  it('sends every 60 s while a report waits, backs off after each failure, and stops once none waits', async () => {
+    // when each send was made, in seconds from the start
+    const sentAt: number[] = [];
+    // the start and the two sends after it find no network; the third goes through
+    send.mockImplementation(async (r) => {
+      sentAt.push((Date.now() - NOW) / 1000);
+      if (sentAt.length <= 3) throw OFFLINE;
+      return r;
+    });
+    storage.records.set('r1', entry('r1'));
+    const { unmount } = await renderHook(() => useReportOutbox());
+    await pass(0);
+    // the start's attempt
+    expect(sentAt).toEqual([0]);
+
+    await pass(59_000);
+    expect(sentAt).toEqual([0]);
+    // 60 s after the first failure; the next waits 120 s, then 240 s
+    await pass(1_000);
+    expect(sentAt).toEqual([0, 60]);
+    await pass(60_000);
+    expect(sentAt).toEqual([0, 60]);
+    await pass(60_000);
+    expect(sentAt).toEqual([0, 60, 180]);
+    await pass(180_000);
+    expect(sentAt).toEqual([0, 60, 180]);
+    await pass(60_000);
+    expect(sentAt).toEqual([0, 60, 180, 420]);
+    expect(shown()).toEqual([]);
+
+    // nothing waits: no timer runs on
+    expect(jest.getTimerCount()).toBe(0);
+    await pass(30 * 60_000);
+    expect(sentAt).toHaveLength(4);
+    unmount();
+  });
+
+  it('a failed report is not sent by the timer', async () => {
+    storage.records.set('r1', entry('r1', { state: 'failed', failure: LIMIT.message }));
+    const { unmount } = await renderHook(() => useReportOutbox());
+    await pass(10 * 60_000);
+    expect(send).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+    unmount();
   });
 });
 
