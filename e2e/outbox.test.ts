@@ -1,8 +1,11 @@
 // Reports that arrive once, in the browser: the same-animal sheet between two neighbours, a
-// report made offline that goes out when the browser is back online, and a backend process
-// killed in the middle of a report with photos and started again on its data.
+// report made offline that goes out when the browser is back online, a backend process
+// killed in the middle of a report with photos and started again on its data, and the app
+// itself stopped in the middle of an upload and opened again.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -61,6 +64,56 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms 
     value = await read();
   }
   return value;
+}
+
+/**
+ * A server that takes connections and never answers: a request led there stays in flight.
+ * `reached` settles once a request's bytes have come in.
+ */
+async function blackHole(): Promise<{
+  url: string;
+  reached: Promise<void>;
+  close(): Promise<void>;
+}> {
+  const sockets = new Set<net.Socket>();
+  let reachedNow!: () => void;
+  const reached = new Promise<void>((resolve) => (reachedNow = resolve));
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.on('data', () => reachedNow());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    reached,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** What the page's outbox keeps in IndexedDB: its reports and its photo copies. */
+function outboxOnDevice(page: Page): Promise<{ reports: number; photos: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('vellora_outbox_v1');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['reports', 'photos'], 'readonly');
+          const reports = tx.objectStore('reports').count();
+          const photos = tx.objectStore('photos').count();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve({ reports: reports.result, photos: photos.result });
+          };
+        };
+      }),
+  );
 }
 
 /** Leads the run's gate to another port; answers the port it led to before. */
@@ -208,4 +261,66 @@ describe('reports that arrive once', needsBackend, () => {
     assert.deepEqual(filesOnDisk(own.dataDir, user.userId), attached, 'object files');
     await page.getByTestId('outbox-banner').waitFor({ state: 'detached', timeout: 10_000 });
   });
+
+  for (const { stop, arrived } of [
+    { stop: 'closed', arrived: false },
+    { stop: 'crashed', arrived: true },
+  ] as const) {
+    it(`the app ${stop} while the second of three photos uploads (${arrived ? 'it reached the backend, its answer did not' : 'it never arrived'}), opened again: one incident, every photo once`, async (t) => {
+      const hole = await blackHole();
+      t.after(() => hole.close());
+      const { user, context, page } = await openApp(browser, 'Interrupted Reporter', freshSpot());
+      // The second upload is left hanging, as on a slow network, and the app is stopped meanwhile.
+      let uploads = 0;
+      await page.route('**/storage/v1/object/incident-photos/**', async (route) => {
+        if (route.request().method() !== 'POST' || ++uploads !== 2) return route.continue();
+        if (arrived) assert.equal((await route.fetch()).status(), 200, 'the backend stored it');
+        // the app's request, continued where no answer comes: it stays in flight until the page goes
+        await route.continue({ url: `${hole.url}${new URL(route.request().url()).pathname}` });
+      });
+      await fillAndSubmit(page, 'Stopped mid-upload', [
+        PHOTO_WITH_GPS,
+        PHOTO_WITH_GPS,
+        PHOTO_WITH_GPS,
+      ]);
+      await hole.reached;
+      assert.deepEqual(await outboxOnDevice(page), { reports: 1, photos: 3 }, 'kept on the device');
+      if (stop === 'crashed') {
+        const crashed = new Promise((resolve) => page.once('crash', resolve));
+        const cdp = await context.newCDPSession(page);
+        void cdp.send('Page.crash').catch(() => undefined);
+        await crashed;
+      }
+      await page.close();
+
+      const [cut] = await reportsBy(user.userId);
+      assert.deepEqual(cut.photo_urls, [], 'the incident had no photos yet');
+      assert.equal((await storedPhotos(user.userId, cut.id)).length, arrived ? 2 : 1);
+
+      // the app opened again in the same browser: its memory is gone, its storage is not
+      const again = await context.newPage();
+      await again.goto('/');
+      await again.getByTestId('pill-tab-bar').waitFor({ timeout: 20_000 });
+      const rows = await until(
+        () => reportsBy(user.userId),
+        (r) => r[0]?.photo_urls.length === 3,
+      );
+      assert.equal(rows.length, 1, 'no second incident');
+      assert.equal(rows[0].id, cut.id);
+      assert.equal(rows[0].description, 'Stopped mid-upload');
+      assert.equal(new Set(rows[0].photo_urls).size, 3, 'no photo attached twice');
+      assert.equal(rows[0].photo_url, rows[0].photo_urls[0]);
+      assert.deepEqual(
+        await storedPhotos(user.userId, rows[0].id),
+        [...rows[0].photo_urls].sort(),
+        'no stray objects',
+      );
+      await again.getByTestId('outbox-banner').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.deepEqual(
+        await outboxOnDevice(again),
+        { reports: 0, photos: 0 },
+        'the device kept nothing',
+      );
+    });
+  }
 });
