@@ -30,6 +30,8 @@ export interface Env {
   /** service role client: row-level security does not apply */
   service: SupabaseClient;
   kind: 'pglite' | 'postgres';
+  /** the PostgreSQL server's address, for tests that need connections of their own */
+  databaseUrl?: string;
 }
 
 /**
@@ -41,37 +43,54 @@ export function onEachDatabase(
   suite: (env: Env) => void,
   opts: LocalBackendOptions = {},
 ): void {
-  for (const kind of ['pglite', 'postgres'] as const) {
-    const skip =
-      kind === 'postgres' && !HAS_PG && !process.env.CI
-        ? 'skipped: no PostgreSQL 15 server binaries'
-        : false;
-    describe(`${name} (${kind})`, { skip }, () => {
-      let pg: TestPostgres | null = null;
-      const env = { kind } as Env;
-      before(async () => {
-        if (kind === 'postgres') {
-          pg = await startPostgres();
-          if (!pg) throw new Error('PostgreSQL 15 could not be started');
-        }
-        env.backend = await startTestBackend({
-          ...opts,
-          // the PGlite run must not pick up a DATABASE_URL from the environment
-          databaseUrl: kind === 'postgres' ? pg?.databaseUrl : undefined,
-        });
-        if (kind === 'pglite' && env.backend.db.kind !== 'pglite') {
-          throw new Error('unset DATABASE_URL: these suites pick their databases themselves');
-        }
-        env.anon = createTestClient(env.backend);
-        env.service = createServiceClient(env.backend);
+  for (const kind of ['pglite', 'postgres'] as const) onDatabase(kind, name, suite, opts);
+}
+
+/** Runs a suite on PostgreSQL 15 only: for what the embedded database's one session cannot show. */
+export function onPostgres(
+  name: string,
+  suite: (env: Env) => void,
+  opts: LocalBackendOptions = {},
+): void {
+  onDatabase('postgres', name, suite, opts);
+}
+
+function onDatabase(
+  kind: Env['kind'],
+  name: string,
+  suite: (env: Env) => void,
+  opts: LocalBackendOptions,
+): void {
+  const skip =
+    kind === 'postgres' && !HAS_PG && !process.env.CI
+      ? 'skipped: no PostgreSQL 15 server binaries'
+      : false;
+  describe(`${name} (${kind})`, { skip }, () => {
+    let pg: TestPostgres | null = null;
+    const env = { kind } as Env;
+    before(async () => {
+      if (kind === 'postgres') {
+        pg = await startPostgres();
+        if (!pg) throw new Error('PostgreSQL 15 could not be started');
+        env.databaseUrl = pg.databaseUrl;
+      }
+      env.backend = await startTestBackend({
+        ...opts,
+        // the PGlite run must not pick up a DATABASE_URL from the environment
+        databaseUrl: kind === 'postgres' ? pg?.databaseUrl : undefined,
       });
-      after(async () => {
-        await env.backend?.stop();
-        await pg?.stop();
-      });
-      suite(env);
+      if (kind === 'pglite' && env.backend.db.kind !== 'pglite') {
+        throw new Error('unset DATABASE_URL: these suites pick their databases themselves');
+      }
+      env.anon = createTestClient(env.backend);
+      env.service = createServiceClient(env.backend);
     });
-  }
+    after(async () => {
+      await env.backend?.stop();
+      await pg?.stop();
+    });
+    suite(env);
+  });
 }
 
 /**
