@@ -88,6 +88,20 @@ function notFoundTable(schema: string, name: string): HttpError {
   );
 }
 
+/** PostgreSQL keeps 63 bytes of a name, so a longer one names nothing: refused before any lookup. */
+const NAME_MAX_BYTES = 63;
+
+function checkName(name: string): string {
+  if (Buffer.byteLength(name) > NAME_MAX_BYTES) {
+    throw pgrstError(
+      400,
+      '42622',
+      `The name '${name.slice(0, NAME_MAX_BYTES)}...' is longer than ${NAME_MAX_BYTES} bytes`,
+    );
+  }
+  return name;
+}
+
 function unknownColumn(table: string, column: string): HttpError {
   return pgrstError(400, '42703', `column ${table}.${column} does not exist`);
 }
@@ -200,7 +214,7 @@ export function createRest() {
   }
 
   function column(t: Table, name: string): string {
-    if (!t.columns.has(name)) throw unknownColumn(t.name, name);
+    if (!t.columns.has(checkName(name))) throw unknownColumn(t.name, name);
     return q(name);
   }
 
@@ -209,6 +223,8 @@ export function createRest() {
     parent: Table,
     item: Extract<SelectItem, { kind: 'embed' }>,
   ): Embed {
+    checkName(item.name);
+    if (item.hint) checkName(item.hint);
     const fks = cat.foreignKeys;
     const matchesHint = (fk: (typeof fks)[number]) =>
       !item.hint ||
@@ -503,6 +519,7 @@ export function createRest() {
       const dot = key.lastIndexOf('.');
       const path = dot >= 0 ? key.slice(0, dot) : '';
       const last = dot >= 0 ? key.slice(dot + 1) : key;
+      for (const step of path.split('.')) checkName(step);
       const l = level(path);
       if (last === 'order') l.order = parseOrder(value);
       else if (last === 'limit') l.limit = intParam(key, value);
@@ -670,7 +687,7 @@ export function createRest() {
         } else if (method === 'PATCH') {
           const patch = rows[0] ?? {};
           const cols = Object.keys(patch);
-          for (const c of cols) if (!t.columns.has(c)) throw missingColumn(t, c);
+          for (const c of cols) if (!t.columns.has(checkName(c))) throw missingColumn(t, c);
           const where = whereTerms({ sql, cat, levels }, t, '_t', '', []);
           if (cols.length === 0) {
             statement = `select * from ${from} _t where false`;
@@ -752,7 +769,7 @@ export function createRest() {
           .map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
           .filter(Boolean)
       : [...new Set(rows.flatMap((r) => Object.keys(r)))];
-    for (const c of cols) if (!t.columns.has(c)) throw missingColumn(t, c);
+    for (const c of cols) if (!t.columns.has(checkName(c))) throw missingColumn(t, c);
     if (rows.length === 0) return `select * from ${from} where false`;
     let statement: string;
     if (cols.length === 0) {
@@ -962,6 +979,7 @@ export function createRest() {
     } catch {
       throw parseError('Malformed percent-encoding in the path');
     }
+    parts.forEach(checkName);
     let reply: Reply;
     try {
       if (parts.length === 2 && parts[0] === 'rpc')

@@ -59,6 +59,51 @@ onEachDatabase('rest limits', (env) => {
     }
   });
 
+  describe('a name longer than the 63 bytes PostgreSQL keeps is refused with 400', () => {
+    const long = 'n'.repeat(64);
+    // [label, method, route, body, status, code]
+    const cases: [string, string, string, unknown, number, string][] = [
+      ['a table', 'GET', `/rest/v1/${long}`, undefined, 400, '42622'],
+      [
+        'a table of 64 bytes in 32 letters',
+        'GET',
+        `/rest/v1/${'é'.repeat(32)}`,
+        undefined,
+        400,
+        '42622',
+      ],
+      [
+        'a table of 63 bytes is looked up',
+        'GET',
+        `/rest/v1/${'n'.repeat(63)}`,
+        undefined,
+        404,
+        'PGRST205',
+      ],
+      ['a function', 'POST', `/rest/v1/rpc/${long}`, {}, 400, '42622'],
+      ['a selected column', 'GET', `/rest/v1/posts?select=${long}`, undefined, 400, '42622'],
+      ['an embed', 'GET', `/rest/v1/posts?select=id,${long}(id)`, undefined, 400, '42622'],
+      ['a filter path', 'GET', `/rest/v1/posts?select=id&${long}.id=eq.1`, undefined, 400, '42622'],
+      [
+        'a filtered column of an embed',
+        'GET',
+        `/rest/v1/posts?select=id,comments(id)&comments.${long}=eq.1`,
+        undefined,
+        400,
+        '42622',
+      ],
+      ['an order', 'GET', `/rest/v1/posts?select=id&order=${long}`, undefined, 400, '42622'],
+      ['a written column', 'PATCH', '/rest/v1/posts?id=eq.x', { [long]: 1 }, 400, '42622'],
+    ];
+    for (const [label, method, route, body, status, code] of cases) {
+      it(label, async () => {
+        const r = await api(env.backend, method, route, { token: carol.accessToken, body });
+        assert.equal(r.status, status, r.text.slice(0, 200));
+        assert.equal((r.json as { code: string }).code, code);
+      });
+    }
+  });
+
   describe('a response holds at most 1,000 rows', () => {
     const mine = () => `/rest/v1/posts?select=id&author_id=eq.${carol.userId}&order=score`;
     const cases: [string, string, Record<string, string>, number, string][] = [
