@@ -145,13 +145,17 @@ describe('alertCard', () => {
 });
 
 describe('reportSentText', () => {
-  it.each<[number | null, string]>([
-    [14, 'Report sent. 14 neighbours nearby were alerted.'],
-    [1, 'Report sent. 1 neighbour nearby was alerted.'],
-    [0, 'Report sent. No neighbours with alerts on are near this spot yet.'],
-    [null, 'Report sent.'],
-  ])('%p alerted', (alerted, text) => {
-    expect(reportSentText(alerted)).toBe(text);
+  it.each<[number | null, number, string]>([
+    [14, 1, 'Report sent. 14 neighbours nearby were alerted.'],
+    [1, 1, 'Report sent. 1 neighbour nearby was alerted.'],
+    [0, 1, 'Report sent. No neighbours with alerts on are near this spot yet.'],
+    [null, 1, 'Report sent.'],
+    [14, 2, '2 reports sent. The last one alerted 14 neighbours nearby.'],
+    [1, 3, '3 reports sent. The last one alerted 1 neighbour nearby.'],
+    [0, 2, '2 reports sent. No neighbours with alerts on are near the last one yet.'],
+    [null, 2, '2 reports sent.'],
+  ])('%p alerted, %i report(s) sent', (alerted, reports, text) => {
+    expect(reportSentText(alerted, reports)).toBe(text);
   });
 });
 

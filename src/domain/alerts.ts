@@ -109,8 +109,18 @@ export function alertCard(
   return { lines, offerShare: nobody };
 }
 
-/** The confirmation right after a report went out; `alerted` null when the count is unknown. */
-export function reportSentText(alerted: number | null): string {
+/**
+ * The confirmation right after a report went out; `alerted` null when the count is unknown.
+ * When the outbox sent several at once, one confirmation names them all and the count of the
+ * last one: neighbours near several reports would be counted twice in a sum.
+ */
+export function reportSentText(alerted: number | null, reports = 1): string {
+  if (reports > 1) {
+    const sent = `${reports} reports sent.`;
+    if (alerted === null) return sent;
+    if (alerted === 0) return `${sent} No neighbours with alerts on are near the last one yet.`;
+    return `${sent} The last one alerted ${neighbours(alerted)} nearby.`;
+  }
   if (alerted === null) return 'Report sent.';
   if (alerted === 0) return 'Report sent. No neighbours with alerts on are near this spot yet.';
   return alerted === 1

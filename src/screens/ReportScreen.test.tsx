@@ -72,7 +72,7 @@ jest.mock('../services/moderation', () => ({
   moderatePhoto: jest.fn(async () => ({ safe: true })),
 }));
 jest.mock('../services/responses', () => ({ awardBadges: jest.fn() }));
-jest.mock('./confirmReportSent', () => ({ confirmReportSent: jest.fn() }));
+jest.mock('../services/confirmReportSent', () => ({ confirmReportSent: jest.fn() }));
 jest.mock('../session/supabase', () => ({ supabase: {} }));
 
 const alert = jest.mocked(showAlert);

@@ -29,6 +29,7 @@ import {
 } from '../domain';
 import { showAlert } from '../platform/alert';
 import { useBlockStore } from '../services/blockStore';
+import { confirmReportSent } from '../services/confirmReportSent';
 import { useLocationStore } from '../services/locationStore';
 import { QUEUED_NOTICE, submitReport } from '../services/outbox';
 import { pickMultipleFromGallery, takePhoto } from '../services/photos';
@@ -42,7 +43,6 @@ import { ConditionTagPicker } from '../ui/ConditionTagPicker';
 import { SameAnimalSheet } from '../ui/SameAnimalSheet';
 import { SeverityPicker } from '../ui/SeverityPicker';
 import { colors, ctaShadow, radius, spacing, TAB_BAR_CLEARANCE, type } from '../ui/theme';
-import { confirmReportSent } from './confirmReportSent';
 
 export const DESCRIPTION_MAX = 300;
 const THUMB = 84;
@@ -131,7 +131,7 @@ export function ReportScreen() {
       void queryClient.invalidateQueries({ queryKey: incidentKeys.all });
       void queryClient.invalidateQueries({ queryKey: myIncidentKeys.all });
       navigation.navigate('Feed', undefined, { merge: true });
-      if (outcome.sent) void confirmReportSent(outcome.id);
+      if (outcome.sent) void confirmReportSent(outcome.id, report.userId);
       else showAlert(QUEUED_NOTICE);
     } catch (error) {
       showAlert('Report Failed', errorMessage(error) ?? 'Please try again.');

@@ -3,6 +3,8 @@ import { create } from 'zustand';
 export interface ReportSentNotice {
   text: string;
   incidentId: string;
+  /** Whose report it is: shown to nobody else. */
+  userId: string;
 }
 
 export interface ReportSentState {

@@ -3,55 +3,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { openIncidentDetails } from '../app/navigationRef';
-import { confirmReportSent } from '../screens/confirmReportSent';
-import { getAlertSummary } from '../services/alerts';
 import { useReportSentStore } from '../services/reportSentStore';
 import { useAuthStore } from '../session/useAuthStore';
 import { NOTICE_MS, ReportSentNotice } from './ReportSentNotice';
 
 jest.mock('../app/navigationRef', () => ({ openIncidentDetails: jest.fn() }));
-jest.mock('../services/alerts', () => ({ getAlertSummary: jest.fn() }));
-const read = jest.mocked(getAlertSummary);
-
-const step = (radius_km: number, alerted: number) => ({
-  radius_km,
-  step_at: '2026-06-01T09:12:00.000Z',
-  alerted,
-  delivered: 0,
-  failed: 0,
-});
 
 beforeEach(() => {
   jest.clearAllMocks();
   useReportSentStore.setState({ notice: null });
   useAuthStore.setState({ session: { user: { id: 'ana' } } as Session });
-});
-
-describe('confirmReportSent', () => {
-  it.each<[string, () => void, string]>([
-    [
-      'names the backend’s count',
-      () => read.mockResolvedValue({ steps: [step(2, 14)], next: null }),
-      'Report sent. 14 neighbours nearby were alerted.',
-    ],
-    [
-      'says so when nobody could be alerted',
-      () => read.mockResolvedValue({ steps: [step(2, 0)], next: null }),
-      'Report sent. No neighbours with alerts on are near this spot yet.',
-    ],
-    [
-      'says only that it was sent when the count cannot be read',
-      () => read.mockRejectedValue(new Error('offline')),
-      'Report sent.',
-    ],
-  ])('%s', async (_name, arrange, text) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    arrange();
-    await confirmReportSent('inc-7');
-    expect(read).toHaveBeenCalledWith('inc-7');
-    expect(useReportSentStore.getState().notice).toEqual({ text, incidentId: 'inc-7' });
-    warn.mockRestore();
-  });
 });
 
 const METRICS = {
@@ -71,7 +32,9 @@ describe('ReportSentNotice', () => {
   it('shows the confirmation, and View opens the report', async () => {
     await showNotice();
     expect(screen.queryByTestId('report-sent-notice')).toBeNull();
-    await act(async () => useReportSentStore.getState().show({ text, incidentId: 'inc-7' }));
+    await act(async () =>
+      useReportSentStore.getState().show({ text, incidentId: 'inc-7', userId: 'ana' }),
+    );
     expect(screen.getByText(text)).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'View report' }));
@@ -83,7 +46,9 @@ describe('ReportSentNotice', () => {
     jest.useFakeTimers();
     try {
       await showNotice();
-      await act(async () => useReportSentStore.getState().show({ text, incidentId: 'inc-7' }));
+      await act(async () =>
+        useReportSentStore.getState().show({ text, incidentId: 'inc-7', userId: 'ana' }),
+      );
       await act(async () => {
         jest.advanceTimersByTime(NOTICE_MS - 100);
       });
@@ -93,7 +58,9 @@ describe('ReportSentNotice', () => {
       });
       expect(screen.queryByText(text)).toBeNull();
 
-      await act(async () => useReportSentStore.getState().show({ text, incidentId: 'inc-8' }));
+      await act(async () =>
+        useReportSentStore.getState().show({ text, incidentId: 'inc-8', userId: 'ana' }),
+      );
       await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
       expect(screen.queryByText(text)).toBeNull();
     } finally {
@@ -101,9 +68,12 @@ describe('ReportSentNotice', () => {
     }
   });
 
-  it('shows nothing once signed out', async () => {
-    useReportSentStore.setState({ notice: { text, incidentId: 'inc-7' } });
-    useAuthStore.setState({ session: null });
+  it.each<[string, Session | null]>([
+    ['once signed out', null],
+    ['to another account', { user: { id: 'ben' } } as Session],
+  ])('shows nothing %s', async (_case, session) => {
+    useReportSentStore.setState({ notice: { text, incidentId: 'inc-7', userId: 'ana' } });
+    useAuthStore.setState({ session });
     await showNotice();
     expect(screen.queryByText(text)).toBeNull();
   });

@@ -15,7 +15,7 @@ export const NOTICE_MS = 10_000;
 export function ReportSentNotice() {
   const notice = useReportSentStore((s) => s.notice);
   const dismiss = useReportSentStore((s) => s.dismiss);
-  const signedIn = useAuthStore((s) => s.session !== null);
+  const userId = useAuthStore((s) => s.session?.user.id ?? null);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
@@ -24,7 +24,7 @@ export function ReportSentNotice() {
     return () => clearTimeout(timer);
   }, [notice, dismiss]);
 
-  if (!notice || !signedIn) return null;
+  if (!notice || notice.userId !== userId) return null;
   const bottom = TAB_BAR_CLEARANCE + (Platform.OS === 'android' ? insets.bottom : 0);
 
   return (
