@@ -1,7 +1,8 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { outboxStorage } from '../platform/outboxStorage';
 import { useAuthStore } from '../session/useAuthStore';
+import { getAlertSummary } from './alerts';
 import {
   backoffMs,
   discardReport,
@@ -16,7 +17,8 @@ import {
   waitingTitle,
 } from './outbox';
 import { useOutboxStore, type OutboxEntry } from './outboxStore';
-import { newReport, sendReport, type OutgoingReport } from './reportSender';
+import { newReport, OtherAccountError, sendReport, type OutgoingReport } from './reportSender';
+import { useReportSentStore } from './reportSentStore';
 import { awardBadges } from './responses';
 
 jest.mock('../platform/haptics', () => ({ haptics: { success: jest.fn(async () => {}) } }));
@@ -27,6 +29,7 @@ jest.mock('../platform/outboxStorage', () =>
   jest.requireActual('../platform/outboxStorage/__fixtures__/memoryOutboxStorage'),
 );
 jest.mock('./responses', () => ({ awardBadges: jest.fn(async () => []) }));
+jest.mock('./alerts', () => ({ getAlertSummary: jest.fn() }));
 jest.mock('./reportSender', () => ({
   ...jest.requireActual('./reportSender'),
   sendReport: jest.fn(),
@@ -34,12 +37,21 @@ jest.mock('./reportSender', () => ({
 }));
 
 const send = jest.mocked(sendReport);
+const readAlert = jest.mocked(getAlertSummary);
 const storage = outboxStorage as typeof outboxStorage & { records: Map<string, unknown> };
 const NOW = Date.parse('2026-12-24T10:00:00.000Z');
 
 const OFFLINE = new TypeError('Network request failed');
 const SERVER_DOWN = Object.assign(new Error('Service unavailable'), { status: 503 });
 const LIMIT = { message: 'You can report at most 10 animals an hour.', code: 'P0001' };
+
+/** The backend's summary of an alert that reached `n` neighbours at once. */
+const alerted = (n: number) => ({
+  steps: [
+    { radius_km: 2, step_at: '2026-12-24T10:00:00.000Z', alerted: n, delivered: 0, failed: 0 },
+  ],
+  next: null,
+});
 
 function report(id: string, userId = 'me', madeAt = '2026-12-24T09:00:00.000Z'): OutgoingReport {
   return {
@@ -87,6 +99,8 @@ beforeEach(() => {
   useOutboxStore.getState().clear();
   useAuthStore.setState({ session: { user: { id: 'me' } } as never });
   send.mockImplementation(async (r) => r);
+  useReportSentStore.getState().dismiss();
+  readAlert.mockResolvedValue(alerted(14));
 });
 
 describe('a tap on "Submit Report"', () => {
@@ -189,6 +203,87 @@ describe('sending the outbox', () => {
     useAuthStore.setState({ session: null });
     await runOutbox({ force: true });
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('the confirmation once the outbox sent a report', () => {
+  const notice = () => useReportSentStore.getState().notice;
+  /** Lets a confirmation that was started finish its read. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('names the count the backend gives for it, as after a report sent from the form', async () => {
+    await given(entry('r1', { attempts: 1 }));
+    await runOutbox({ force: true });
+    await waitFor(() =>
+      expect(notice()).toEqual({
+        text: 'Report sent. 14 neighbours nearby were alerted.',
+        incidentId: 'r1',
+        userId: 'me',
+      }),
+    );
+    expect(readAlert).toHaveBeenCalledWith('r1');
+  });
+
+  it('several sent in one run give one confirmation, with the last one’s count and link', async () => {
+    await given(
+      entry('older', { report: report('older', 'me', '2026-12-24T08:00:00.000Z') }),
+      entry('newer'),
+      entry('newest', { report: report('newest', 'me', '2026-12-24T09:30:00.000Z') }),
+    );
+    // the third finds no network: it waits, and the two that went are confirmed
+    send.mockImplementation(async (r) => {
+      if (r.id === 'newest') throw OFFLINE;
+      return r;
+    });
+    readAlert.mockResolvedValue(alerted(3));
+    await runOutbox({ force: true });
+    await waitFor(() =>
+      expect(notice()).toEqual({
+        text: '2 reports sent. The last one alerted 3 neighbours nearby.',
+        incidentId: 'newer',
+        userId: 'me',
+      }),
+    );
+    expect(readAlert.mock.calls).toEqual([['newer']]);
+  });
+
+  it.each([
+    ['no network', OFFLINE],
+    ['a refusal', LIMIT],
+    ['another account signed in meanwhile', new OtherAccountError()],
+  ])('none after %s', async (_case, failure) => {
+    await given(entry('r1'));
+    send.mockRejectedValueOnce(failure);
+    await runOutbox({ force: true });
+    await settle();
+    expect(readAlert).not.toHaveBeenCalled();
+    expect(notice()).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'while the report was sent',
+      () =>
+        send.mockImplementationOnce(async (r) => {
+          useAuthStore.setState({ session: null });
+          return r;
+        }),
+    ],
+    [
+      'while its count was read',
+      () =>
+        readAlert.mockImplementationOnce(async () => {
+          useAuthStore.setState({ session: null });
+          return alerted(14);
+        }),
+    ],
+  ])('none once the user signed out %s', async (_case, signOut) => {
+    await given(entry('r1'));
+    signOut();
+    await runOutbox({ force: true });
+    await settle();
+    expect(shown()).toEqual([]);
+    expect(notice()).toBeNull();
   });
 });
 

@@ -1,8 +1,9 @@
 // The report outbox: a report that could not reach the backend is kept on the device (its
 // values, its position and copies of its photos) and sent again, oldest first, when the app
 // starts, when the device comes back online and every 60 s while anything waits, backing off
-// after each attempt that finds no network. A direct submission is written here first too, so
-// that an app killed in the middle of it finishes the report at the next start.
+// after each attempt that finds no network; the reporter is told once they went out. A direct
+// submission is written here first too, so that an app killed in the middle of it finishes the
+// report at the next start.
 import { QueryClientContext } from '@tanstack/react-query';
 import { useContext, useEffect } from 'react';
 
@@ -11,6 +12,7 @@ import { onReconnect } from '../platform/network';
 import { OutboxStorageRefused, outboxStorage } from '../platform/outboxStorage';
 import { errorMessage } from '../session/errorMessage';
 import { useAuthStore } from '../session/useAuthStore';
+import { confirmReportSent } from './confirmReportSent';
 import { isNetworkFailure } from './failures';
 import { useOutboxStore, type OutboxEntry, type UploadStep } from './outboxStore';
 import { incidentKeys, myIncidentKeys } from './queries';
@@ -279,7 +281,13 @@ let running: Promise<void> | null = null;
 let runAgain = false;
 let forceAgain = false;
 
-async function drain(force: boolean): Promise<void> {
+/** A report a run sent, and whose it was. */
+interface SentReport {
+  id: string;
+  userId: string;
+}
+
+async function drain(force: boolean, sent: SentReport[]): Promise<void> {
   const tried = new Set<string>();
   for (;;) {
     const { userId, entries } = store();
@@ -295,15 +303,25 @@ async function drain(force: boolean): Promise<void> {
     );
     if (!next) return;
     tried.add(next.report.id);
+    const outcome = await sendEntry(next);
+    if (outcome === 'sent') sent.push({ id: next.report.id, userId });
     // without a network the others would only fail the same way
-    if ((await sendEntry(next)) === 'offline') return;
+    if (outcome === 'offline') return;
   }
 }
 
+/** One confirmation for a run's reports, as for a report sent from the form; the last one's count. */
+function confirmSent(sent: SentReport[]): void {
+  const last = sent.at(-1);
+  if (!last) return;
+  const reports = sent.filter((s) => s.userId === last.userId).length;
+  void confirmReportSent(last.id, last.userId, reports);
+}
+
 /**
- * Sends the waiting reports, oldest first, one at a time. `force` also sends those whose
- * backoff has not run out (start, back online, "Retry now"). A call while a run is under way
- * makes the run look again when it ends.
+ * Sends the waiting reports, oldest first, one at a time, and confirms those that went out.
+ * `force` also sends those whose backoff has not run out (start, back online, "Retry now").
+ * A call while a run is under way makes the run look again when it ends.
  */
 export function runOutbox(options: { force?: boolean } = {}): Promise<void> {
   if (running) {
@@ -313,12 +331,17 @@ export function runOutbox(options: { force?: boolean } = {}): Promise<void> {
   }
   running = (async () => {
     let force = options.force === true;
-    do {
-      runAgain = false;
-      await drain(force);
-      force = forceAgain;
-      forceAgain = false;
-    } while (runAgain);
+    const sent: SentReport[] = [];
+    try {
+      do {
+        runAgain = false;
+        await drain(force, sent);
+        force = forceAgain;
+        forceAgain = false;
+      } while (runAgain);
+    } finally {
+      confirmSent(sent);
+    }
   })().finally(() => {
     running = null;
   });
