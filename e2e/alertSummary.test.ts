@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { createSignedInUser, e2eEnv, setupBrowser, storeSession } from './harness';
-import { freshSpot, offset, serviceClient, type Spot } from './incidents';
+import { freshSpot, neighbourAt, offset, serviceClient, type Spot } from './incidents';
 
 const browser = setupBrowser();
 const env = e2eEnv();
@@ -23,22 +23,6 @@ async function snap(shot: Page | Locator, name: string) {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await shot.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-/** A neighbour with alerts on (a push token) whose phone last stood at `at`. */
-async function neighbourAt(name: string, at: Spot): Promise<SignedIn> {
-  const user = await createSignedInUser(name);
-  const { error } = await serviceClient()
-    .from('users')
-    .update({
-      latitude: at.latitude,
-      longitude: at.longitude,
-      location: `POINT(${at.longitude} ${at.latitude})`,
-      push_token: `e2e-token-${user.userId}`,
-    })
-    .eq('id', user.userId);
-  if (error) throw new Error(`place neighbour: ${error.message}`);
-  return user;
 }
 
 /** The user's browser at `at`, past onboarding, on the feed; clock times read in UTC. */

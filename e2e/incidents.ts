@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { getIllustrationKey, toPoint, type AnimalType, type Severity } from '../src/domain';
-import { e2eEnv } from './harness';
+import { createSignedInUser, e2eEnv } from './harness';
 
 export interface Spot {
   latitude: number;
@@ -67,4 +67,20 @@ export async function insertIncidents(rows: SeedIncident[]): Promise<string[]> {
   const ids = (data ?? []).map((row) => row.id as string);
   if (ids.length !== rows.length) throw new Error('insert incidents: rows missing');
   return ids;
+}
+
+/** A neighbour with alerts on (a push token) whose phone last stood at `at`. */
+export async function neighbourAt(name: string, at: Spot): ReturnType<typeof createSignedInUser> {
+  const user = await createSignedInUser(name);
+  const { error } = await serviceClient()
+    .from('users')
+    .update({
+      latitude: at.latitude,
+      longitude: at.longitude,
+      location: `POINT(${at.longitude} ${at.latitude})`,
+      push_token: `e2e-token-${user.userId}`,
+    })
+    .eq('id', user.userId);
+  if (error) throw new Error(`place neighbour: ${error.message}`);
+  return user;
 }

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { startBackendProcess } from './backendProcess';
 import { backendGateControl, e2eEnv, setupBrowser } from './harness';
-import { freshSpot, offset, serviceClient } from './incidents';
+import { freshSpot, neighbourAt, offset, serviceClient } from './incidents';
 import { dismissFirstBadge, openApp, PHOTO_WITH_GPS, reportsBy } from './reporting';
 
 const browser = setupBrowser();
@@ -177,8 +177,10 @@ describe('reports that arrive once', needsBackend, () => {
     );
   });
 
-  it('made offline, a report waits in the outbox with its photos and goes out once the browser is online', async () => {
-    const { user, context, page } = await openApp(browser, 'Offline Reporter', freshSpot());
+  it('made offline, a report waits in the outbox with its photos, goes out once the browser is online and says whom it alerted', async () => {
+    const spot = freshSpot();
+    await neighbourAt('Offline Neighbour', offset(spot, 0.5, 0));
+    const { user, context, page } = await openApp(browser, 'Offline Reporter', spot);
     await context.setOffline(true);
     await fillAndSubmit(page, 'No signal here', [PHOTO_WITH_GPS, PHOTO_WITH_GPS]);
     await page.getByText(QUEUED).waitFor({ timeout: 15_000 });
@@ -195,6 +197,12 @@ describe('reports that arrive once', needsBackend, () => {
 
     await context.setOffline(false);
     await banner.waitFor({ state: 'detached', timeout: 20_000 });
+    // the backend's count, over the feed the reporter is on
+    await page
+      .getByTestId('report-sent-notice')
+      .getByText('Report sent. 1 neighbour nearby was alerted.')
+      .waitFor({ timeout: 10_000 });
+    await shot(page, 'outbox-sent-notice');
     const rows = await until(
       () => reportsBy(user.userId),
       (r) => r[0]?.photo_urls.length === 2,
