@@ -29,7 +29,6 @@ import {
 } from '../domain';
 import { showAlert } from '../platform/alert';
 import { useBlockStore } from '../services/blockStore';
-import { confirmReportSent } from '../services/confirmReportSent';
 import { useLocationStore } from '../services/locationStore';
 import { QUEUED_NOTICE, submitReport } from '../services/outbox';
 import { pickMultipleFromGallery, takePhoto } from '../services/photos';
@@ -131,8 +130,7 @@ export function ReportScreen() {
       void queryClient.invalidateQueries({ queryKey: incidentKeys.all });
       void queryClient.invalidateQueries({ queryKey: myIncidentKeys.all });
       navigation.navigate('Feed', undefined, { merge: true });
-      if (outcome.sent) void confirmReportSent(outcome.id, report.userId);
-      else showAlert(QUEUED_NOTICE);
+      if (!outcome.sent) showAlert(QUEUED_NOTICE);
     } catch (error) {
       showAlert('Report Failed', errorMessage(error) ?? 'Please try again.');
     }

@@ -162,7 +162,8 @@ export interface SubmitHooks {
 }
 
 /**
- * A tap on "Submit Report": sends the report now. A network failure leaves it in the outbox
+ * A tap on "Submit Report": sends the report now, and once it is sent the haptic, the badges and
+ * the "Report sent." confirmation follow. A network failure leaves it in the outbox
  * (`queued`); a refusal takes it out again and fails with the backend's error, and the caller
  * keeps the attempt (through `onProgress`) for the user's next try.
  */
@@ -207,6 +208,7 @@ export async function submitReport(
     // the success is felt before any badge the report earned is celebrated
     void haptics.success();
     awardReportBadges();
+    void confirmReportSent(sent.id, report.userId);
     return { sent: true, id: sent.id };
   } catch (error) {
     if (isNetworkFailure(error)) {

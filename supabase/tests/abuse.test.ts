@@ -18,9 +18,9 @@ import {
   reportIncident,
   storedRow,
   type BackendError,
-  type Env,
   type IncidentRow,
   type TestUser,
+  sql,
 } from './helpers';
 
 const now = () => new Date().toISOString();
@@ -33,14 +33,6 @@ type Outcome = 'allowed' | RegExp;
 function expectOutcome(result: Result, outcome: Outcome, what: string): void {
   if (outcome === 'allowed') allowed(result as Result & { data: unknown }, what);
   else refused(result, outcome, what);
-}
-
-async function sql<T = Record<string, unknown>>(
-  env: Env,
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await env.backend.db.query<T>(text, params)).rows;
 }
 
 function respond(user: TestUser, incidentId: string, type: 'going' | 'not_found' = 'going') {

@@ -8,17 +8,9 @@ import { describe, it } from 'node:test';
 
 import pg from 'pg';
 
-import { incidentRow, newUser, onPostgres, type Env, type TestUser } from './helpers';
+import { incidentRow, newUser, onPostgres, type Env, type TestUser, sql } from './helpers';
 
 const KM_LAT = 1 / 111.195;
-
-async function sql<T = Record<string, unknown>>(
-  env: Env,
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await env.backend.db.query<T>(text, params)).rows;
-}
 
 async function count(env: Env, text: string, params: unknown[]): Promise<number> {
   const [row] = await sql<{ n: number }>(env, `select count(*)::int as n from (${text}) t`, params);

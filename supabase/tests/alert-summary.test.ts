@@ -11,9 +11,9 @@ import {
   onEachDatabase,
   refused,
   reportIncident,
-  type Env,
   type IncidentRow,
   type TestUser,
+  sql,
 } from './helpers';
 
 const KM_LAT = 1 / 111.195; // degrees of latitude per km on the 6371 km sphere
@@ -32,14 +32,6 @@ let nextArea = 0;
 function newArea(): { lat: number; lng: number } {
   nextArea += 1;
   return { lat: 30 + nextArea * 2, lng: -60 + nextArea * 2 };
-}
-
-async function sql<T = Record<string, unknown>>(
-  env: Env,
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await env.backend.db.query<T>(text, params)).rows;
 }
 
 async function placeUser(user: TestUser, lat: number, lng: number, token: string | null) {

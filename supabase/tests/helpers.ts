@@ -154,6 +154,15 @@ export async function reportIncident(
   return data as IncidentRow;
 }
 
+/** Rows of a statement run on the database itself, past row-level security. */
+export async function sql<T = Record<string, unknown>>(
+  env: Env,
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  return (await env.backend.db.query<T>(text, params)).rows;
+}
+
 /** The row as the database holds it, read past row-level security. */
 export async function storedRow(
   env: Env,

@@ -16,6 +16,7 @@ import {
   reportIncident,
   type Env,
   type TestUser,
+  sql,
 } from './helpers';
 import { haversineKm } from '../../src/domain/format';
 
@@ -26,14 +27,6 @@ let nextArea = 0;
 function newArea(): { lat: number; lng: number } {
   nextArea += 1;
   return { lat: -40 + nextArea * 2, lng: 20 + nextArea * 2 };
-}
-
-async function sql<T = Record<string, unknown>>(
-  env: Env,
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await env.backend.db.query<T>(text, params)).rows;
 }
 
 async function placeUser(

@@ -4,15 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { beforeEach, describe, it } from 'node:test';
 
-import { newUser, onEachDatabase, reportIncident, type Env, type TestUser } from './helpers';
-
-async function sql<T = Record<string, unknown>>(
-  env: Env,
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await env.backend.db.query<T>(text, params)).rows;
-}
+import { newUser, onEachDatabase, reportIncident, type Env, type TestUser, sql } from './helpers';
 
 /** Messages naming a row that does not exist, by what they name. */
 const DANGLING = `select

@@ -12,8 +12,8 @@ import {
   refused,
   reportIncident,
   storedRow,
-  type Env,
   type TestUser,
+  sql,
 } from './helpers';
 
 const KM_LAT = 1 / 111.195; // degrees of latitude per km on the 6371 km sphere
@@ -22,10 +22,6 @@ let nextArea = 0;
 function newArea(): { lat: number; lng: number } {
   nextArea += 1;
   return { lat: 30 + nextArea * 0.5, lng: -100 + nextArea * 0.5 };
-}
-
-async function sql(env: Env, text: string, params: unknown[] = []): Promise<void> {
-  await env.backend.db.query(text, params);
 }
 
 onEachDatabase('find_similar_incidents', (env) => {

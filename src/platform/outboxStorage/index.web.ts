@@ -11,16 +11,10 @@ export const WEB_STORAGE_REFUSED =
   'This browser did not let Vellora keep the report for later (private browsing, or site storage turned off or full). Your report is still here: send it again once you are online.';
 
 let opened: Promise<IDBDatabase> | null = null;
-let openedDb: IDBDatabase | null = null;
-
-function forget(db: IDBDatabase): void {
-  if (openedDb !== db) return;
-  openedDb = null;
-  opened = null;
-}
 
 function open(): Promise<IDBDatabase> {
-  opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+  if (opened) return opened;
+  const current: Promise<IDBDatabase> = new Promise<IDBDatabase>((resolve, reject) => {
     if (typeof indexedDB === 'undefined') {
       reject(new Error('IndexedDB is not available'));
       return;
@@ -34,22 +28,24 @@ function open(): Promise<IDBDatabase> {
       const db = request.result;
       // The browser may close the connection (site data cleared, space freed) and a newer
       // version in another tab asks for it: either way the next step opens it again.
-      db.onclose = () => forget(db);
+      const forget = () => {
+        if (opened === current) opened = null;
+      };
+      db.onclose = forget;
       db.onversionchange = () => {
         db.close();
-        forget(db);
+        forget();
       };
       resolve(db);
     };
     request.onerror = () => reject(request.error ?? new Error('IndexedDB refused to open'));
     request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-  })
-    .then((db) => (openedDb = db))
-    .catch((error: unknown) => {
-      opened = null;
-      throw new OutboxStorageRefused(WEB_STORAGE_REFUSED, error);
-    });
-  return opened;
+  }).catch((error: unknown) => {
+    if (opened === current) opened = null;
+    throw new OutboxStorageRefused(WEB_STORAGE_REFUSED, error);
+  });
+  opened = current;
+  return current;
 }
 
 /** Runs `work` in one transaction and settles when the transaction has committed. */
@@ -67,7 +63,7 @@ async function inTransaction<T>(
     if ((first as { name?: unknown } | null)?.name !== 'InvalidStateError') {
       throw new OutboxStorageRefused(WEB_STORAGE_REFUSED, first);
     }
-    forget(db);
+    opened = null;
     db = await open();
     try {
       tx = db.transaction(stores, mode);
